@@ -1,0 +1,45 @@
+import type { AddressInfo } from "node:net";
+import { createServer, preview } from "vite";
+import "vitest";
+import type { TestProject } from "vitest/node";
+import { findChromium } from "./chromium";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The built app, as a user gets it. */
+    appUrl: string;
+    /** A dev server over the whole repository, so test pages can import source modules. */
+    devUrl: string;
+  }
+}
+
+function urlOf(address: AddressInfo | string | null | undefined): string {
+  if (!address || typeof address === "string") throw new Error("server has no address");
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export default async function setup(project: TestProject) {
+  // Fail the whole run up front, with the reason, rather than skip.
+  findChromium();
+
+  const app = await preview({
+    configFile: "vite.config.ts",
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  const dev = await createServer({
+    configFile: false,
+    root: ".",
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    logLevel: "warn",
+  });
+  await dev.listen();
+
+  project.provide("appUrl", urlOf(app.httpServer.address()));
+  project.provide("devUrl", urlOf(dev.httpServer?.address()));
+
+  return async () => {
+    await dev.close();
+    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+  };
+}

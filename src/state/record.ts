@@ -1,0 +1,62 @@
+import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
+import type { Player } from "../signal/player";
+import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
+
+/** The whole run-time state of the app; replaced as a whole, never changed in place. */
+export interface AppState {
+  readonly bpm: Bpm;
+  readonly swing: Percent;
+  readonly playing?: boolean;
+  readonly context?: AudioOutput;
+  readonly audioSource?: Player;
+  readonly audioBuffer?: PatternBuffer;
+  /** [position in the loop, loop duration], both in seconds. */
+  readonly playbackPosition?: readonly [Seconds, Seconds];
+  /** Last known media volume, 0..1. */
+  readonly deviceVolume: number;
+  readonly showMenu: boolean;
+  /** Recent tap times, newest first. */
+  readonly taps: readonly Millis[];
+}
+
+/** `playing` and the audio fields are absent while stopped, which reads as false and none. */
+export const defaultState: AppState = {
+  bpm: 90,
+  swing: 0,
+  deviceVolume: 1,
+  showMenu: false,
+  taps: [],
+};
+
+export const bpmRange = { min: 60, max: 240 } as const;
+export const swingRange = { min: 0, max: 75 } as const;
+export const persistedKeys = ["bpm", "swing"] as const;
+export type PersistedKey = (typeof persistedKeys)[number];
+
+/** Brings a value into a range; anything that is not a number falls to the bottom. */
+export function clampTo(range: { readonly min: number; readonly max: number }, x: number): number {
+  if (!(x >= range.min)) return range.min;
+  return Math.min(x, range.max);
+}
+
+function shown(range: { readonly min: number; readonly max: number }, x: number | undefined) {
+  return clampTo(range, Math.trunc(x ?? 0) | 0);
+}
+
+export const shownBpm = (state: AppState): number => shown(bpmRange, state.bpm);
+export const shownSwing = (state: AppState): number => shown(swingRange, state.swing);
+
+const sameValue = (a: unknown, b: unknown): boolean =>
+  a === b ||
+  (Array.isArray(a) &&
+    Array.isArray(b) &&
+    a.length === b.length &&
+    a.every((x, i) => sameValue(x, b[i])));
+
+/** Records are equal when every field is: numbers by value, lists element by element. */
+export function sameRecord(a: AppState, b: AppState): boolean {
+  if (a === b) return true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof AppState>;
+  for (const key of keys) if (!sameValue(a[key], b[key])) return false;
+  return true;
+}
