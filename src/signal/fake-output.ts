@@ -1,0 +1,89 @@
+import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
+
+/** One call made on a fake player, in the order made across the whole output. */
+export type PlayerCall =
+  | { player: number; op: "connect" }
+  | { player: number; op: "disconnect" }
+  | { player: number; op: "start"; when: number; offset: number }
+  | { player: number; op: "stop"; when: number };
+
+export class FakeBuffer implements PatternBuffer {
+  readonly channels: Float32Array[];
+  constructor(
+    readonly numberOfChannels: number,
+    readonly length: number,
+    readonly sampleRate: number,
+  ) {
+    this.channels = Array.from({ length: numberOfChannels }, () => new Float32Array(length));
+  }
+  get duration() {
+    return this.length / this.sampleRate;
+  }
+  getChannelData(channel: number): Float32Array {
+    const data = this.channels[channel];
+    if (!data) throw new RangeError(`no channel ${channel}`);
+    return data;
+  }
+}
+
+export class FakePlayer implements BufferPlayer {
+  buffer: PatternBuffer | null = null;
+  loop = false;
+  onended: ((ev: Event) => unknown) | null = null;
+  constructor(
+    readonly id: number,
+    private readonly log: PlayerCall[],
+  ) {}
+  connect(): void {
+    this.log.push({ player: this.id, op: "connect" });
+  }
+  disconnect(): void {
+    this.log.push({ player: this.id, op: "disconnect" });
+  }
+  start(when = 0, offset = 0): void {
+    this.log.push({ player: this.id, op: "start", when, offset });
+  }
+  stop(when = 0): void {
+    this.log.push({ player: this.id, op: "stop", when });
+  }
+  /** What the render thread would do once the stop time has passed. */
+  end(): void {
+    this.onended?.(new Event("ended"));
+  }
+}
+
+/** An audio output whose clock the test sets, recording what is asked of it. */
+export class FakeOutput implements AudioOutput {
+  currentTime = 0;
+  state = "running";
+  baseLatency?: number;
+  readonly destination = {};
+  readonly calls: PlayerCall[] = [];
+  readonly players: FakePlayer[] = [];
+  readonly buffers: FakeBuffer[] = [];
+  closed = 0;
+  constructor(readonly sampleRate = 44100) {}
+  createBuffer(channels: number, length: number, sampleRate: number): FakeBuffer {
+    const buffer = new FakeBuffer(channels, length, sampleRate);
+    this.buffers.push(buffer);
+    return buffer;
+  }
+  createBufferSource(): FakePlayer {
+    const player = new FakePlayer(this.players.length, this.calls);
+    this.players.push(player);
+    return player;
+  }
+  close(): Promise<void> {
+    this.closed += 1;
+    this.state = "closed";
+    return Promise.resolve();
+  }
+  suspend(): Promise<void> {
+    this.state = "suspended";
+    return Promise.resolve();
+  }
+  resume(): Promise<void> {
+    this.state = "running";
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import { FakeOutput } from "../signal/fake-output";
+import { createCell } from "./cell";
+import { createOperations, type Platform } from "./operations";
+import { type AppState, defaultState, sameRecord, shownBpm, shownSwing } from "./record";
+
+function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
+  const cell = createCell<AppState>({ ...defaultState, ...state });
+  const outputs: FakeOutput[] = [];
+  const awake: boolean[] = [];
+  let clock = 0;
+  const platform: Platform = {
+    openOutput() {
+      const output = new FakeOutput(44100);
+      outputs.push(output);
+      return output;
+    },
+    keepAwake: (on) => awake.push(on),
+    now: () => clock,
+    ...overrides,
+  };
+  const ops = createOperations(cell, platform);
+  const setClock = (t: number) => {
+    clock = t;
+  };
+  return { cell, ops, outputs, awake, setClock };
+}
+
+describe("observers", () => {
+  it("run in order of registration with the old and the new record", () => {
+    const { cell, ops } = setup();
+    const events: unknown[] = [];
+    cell.watch((old, next) => events.push(["a", old.bpm, next.bpm]));
+    cell.watch((old, next) => events.push(["b", old.bpm, next.bpm]));
+    ops.stepTempoUp();
+    ops.stepTempoUp();
+    expect(events).toEqual([
+      ["a", 90, 91],
+      ["b", 90, 91],
+      ["a", 91, 92],
+      ["b", 91, 92],
+    ]);
+  });
+});
+
+describe("playback", () => {
+  it("starts at 90 BPM and swing 0, keeps the screen awake, and stops cleanly", () => {
+    const { cell, ops, outputs, awake } = setup({ showMenu: true, deviceVolume: 0.5 });
+    ops.togglePlayback();
+    const playing = cell.get();
+    expect(playing.playing).toBe(true);
+    expect(playing.context).toBe(outputs[0]);
+    expect(playing.audioBuffer?.length).toBe(29400);
+    expect(playing.audioSource?.buffer).toBe(playing.audioBuffer);
+    expect(shownBpm(playing)).toBe(90);
+
+    cell.set({ ...cell.get(), playbackPosition: [0.1, 0.6667] });
+    ops.togglePlayback();
+    const after = cell.get();
+    for (const field of ["playing", "context", "audioSource", "audioBuffer", "playbackPosition"]) {
+      expect(after).not.toHaveProperty(field);
+    }
+    expect(after).toEqual({ ...defaultState, showMenu: true, deviceVolume: 0.5 });
+    expect(outputs[0]?.closed).toBe(1);
+    expect(outputs[0]?.calls.slice(-2)).toEqual([
+      { player: 0, op: "disconnect" },
+      { player: 0, op: "stop", when: 0 },
+    ]);
+    expect(awake).toEqual([true, false]);
+  });
+
+  it("edits while stopped touch no audio, and the next start plays the edited values", () => {
+    const { cell, ops, outputs } = setup();
+    ops.stepTempoUp();
+    ops.stepSwingUp();
+    ops.tap();
+    expect(outputs).toHaveLength(0);
+    ops.togglePlayback();
+    expect(cell.get().audioBuffer?.length).toBe(2 * Math.trunc((60 / 91 / 2) * 44100));
+  });
+
+  it("each edit while playing hands over to a new player on the same output", () => {
+    const { cell, ops, outputs } = setup();
+    ops.togglePlayback();
+    const edits = [ops.stepTempoUp, ops.halveTempo, ops.doubleTempo, ops.stepSwingUp, ops.tap];
+    for (const edit of edits) edit();
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0]?.players).toHaveLength(1 + edits.length);
+    expect(cell.get().audioSource?.node).toBe(outputs[0]?.players.at(-1));
+  });
+
+  it("a slider writes its field on every move and rebuilds once for each release", () => {
+    const { cell, ops, outputs } = setup();
+    ops.togglePlayback();
+    ops.moveSlider("bpm", 100.7);
+    ops.moveSlider("bpm", 130);
+    ops.moveSlider("swing", 20);
+    expect(cell.get()).toMatchObject({ bpm: 130, swing: 20 });
+    expect(outputs[0]?.players).toHaveLength(1);
+    ops.releaseSlider();
+    ops.releaseSlider();
+    expect(outputs[0]?.players).toHaveLength(3);
+  });
+
+  it("an output that will not open leaves the app stopped and nothing thrown", () => {
+    const { cell, ops, awake } = setup(
+      {},
+      {
+        openOutput: () => {
+          throw new Error("no audio device");
+        },
+      },
+    );
+    expect(() => ops.togglePlayback()).not.toThrow();
+    expect(sameRecord(cell.get(), defaultState)).toBe(true);
+    expect(awake).toEqual([true, false]);
+  });
+
+  it("an output that refuses a buffer is closed and the app ends stopped", () => {
+    const output = new FakeOutput(44100);
+    output.createBuffer = () => {
+      throw new Error("NotSupportedError");
+    };
+    const { cell, ops, awake } = setup({}, { openOutput: () => output });
+    expect(() => ops.togglePlayback()).not.toThrow();
+    expect(cell.get().playing).toBeUndefined();
+    expect(cell.get().context).toBeUndefined();
+    expect(output.closed).toBe(1);
+    expect(awake).toEqual([true, false]);
+  });
+
+  it("an output that will not start ends the playing period", async () => {
+    const output = new FakeOutput(44100);
+    output.resume = () => Promise.reject(new Error("not allowed"));
+    const { cell, ops, awake } = setup({}, { openOutput: () => output });
+    ops.togglePlayback();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(cell.get().playing).toBeUndefined();
+    expect(output.closed).toBe(1);
+    expect(awake).toEqual([true, false]);
+  });
+});
+
+describe("tempo and swing edits", () => {
+  it.each([
+    ["halving 121 stores 60.5 and shows 60", 121, "halveTempo", 60.5, 60],
+    ["doubling 60.5 stores and shows 121", 60.5, "doubleTempo", 121, 121],
+    ["doubling 120.5 stops at 240", 120.5, "doubleTempo", 240, 240],
+    ["stepping 239.5 up stops at 240", 239.5, "stepTempoUp", 240, 240],
+    ["stepping 60 down stays at 60", 60, "stepTempoDown", 60, 60],
+    ["stepping a stored 300 down comes back into range", 300, "stepTempoDown", 240, 240],
+  ] as const)("%s", (_name, bpm, edit, stored, shown) => {
+    const { cell, ops } = setup({ bpm });
+    ops[edit]();
+    expect(cell.get().bpm).toBe(stored);
+    expect(shownBpm(cell.get())).toBe(shown);
+  });
+
+  it.each([
+    [0, "stepSwingDown", 0],
+    [75, "stepSwingUp", 75],
+    [10, "stepSwingUp", 11],
+  ] as const)("swing %d after %s is %d", (swing, edit, expected) => {
+    const { cell, ops } = setup({ swing });
+    ops[edit]();
+    expect(cell.get().swing).toBe(expected);
+  });
+
+  it("plays values inside the ranges whatever the record holds", () => {
+    const { ops, cell } = setup({ bpm: 1000, swing: -40 });
+    ops.togglePlayback();
+    // 240 BPM and no swing: a half-beat slot of 5 512 frames, the off-beat pulse at its start.
+    const left = cell.get().audioBuffer?.getChannelData(0);
+    expect(left?.length).toBe(11024);
+    expect(left?.[5512 + 1]).toBe(1);
+  });
+
+  it("the tap edit follows a running signal once four taps are in", () => {
+    const { cell, ops, outputs, setClock } = setup();
+    ops.togglePlayback();
+    for (const t of [1000, 1500, 2000, 2500]) {
+      setClock(t);
+      ops.tap();
+    }
+    expect(cell.get().bpm).toBe(120);
+    expect(cell.get().audioBuffer?.length).toBe(22050);
+    expect(outputs[0]?.players).toHaveLength(5);
+  });
+});
+
+describe("shown values", () => {
+  it.each([
+    [300, 0, 240, 0],
+    [59.9, -1, 60, 0],
+    [121.9, 75.9, 121, 75],
+    [Number.NaN, 80, 60, 75],
+  ])("bpm %d and swing %d show as %d and %d", (bpm, swing, b, s) => {
+    const state = { ...defaultState, bpm, swing };
+    expect([shownBpm(state), shownSwing(state)]).toEqual([b, s]);
+  });
+});
