@@ -1,0 +1,77 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium";
+import type { Comparison, Edit } from "./pages/audio-harness";
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage();
+  page.on("pageerror", (e) => {
+    throw e;
+  });
+  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+  await page.waitForFunction(() => "renderOffline" in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const step = (name: Edit["name"], ...args: unknown[]): Edit => ({ name, args });
+
+describe("the sync signal in Chromium", () => {
+  it.each([44100, 48000])(
+    "renders every pulse on its frame through edits at %i Hz",
+    async (rate) => {
+      const plan = [
+        { at: 0.5, edits: [step("stepTempoUp")] },
+        { at: 1.1, edits: [step("halveTempo")] },
+        // Several edits in one handler: later ones arrive before the first hand-over.
+        { at: 1.9, edits: [step("stepSwingUp"), step("stepSwingUp"), step("doubleTempo")] },
+        { at: 2.6, edits: [step("moveSlider", "swing", 60), step("releaseSlider")] },
+        { at: 3.3, edits: [step("moveSlider", "bpm", 240), step("releaseSlider")] },
+        { at: 3.7, edits: [step("moveSlider", "bpm", 60), step("releaseSlider")] },
+        { at: 4.4, edits: [step("stepTempoDown"), step("releaseSlider")] },
+      ];
+      const result: Comparison = await page.evaluate(
+        ([p, r]) =>
+          (
+            window as unknown as {
+              renderOffline(s: number, p: unknown, r: number): Promise<Comparison>;
+            }
+          ).renderOffline(6, p, r),
+        [plan, rate] as const,
+      );
+      expect(result.players).toBe(11);
+      expect(result.mismatches).toBe(0);
+      expect(result.lostOrExtraEdges).toBe(0);
+      expect(result.expectedEdges).toBeGreaterThan(15);
+      expect(Math.max(...result.handOverErrors)).toBe(0);
+      expect(result.rightPeak).toBe(0);
+    },
+  );
+
+  it("hands over live within a frame of the scheduled phase", async () => {
+    const plan = [
+      { afterMs: 450, edit: step("stepTempoUp") },
+      { afterMs: 380, edit: step("doubleTempo") },
+      { afterMs: 520, edit: step("stepSwingUp") },
+      { afterMs: 300, edit: step("halveTempo") },
+      { afterMs: 610, edit: step("moveSlider", "swing", 50) },
+      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 470, edit: step("tap") },
+    ];
+    const result = await page.evaluate(
+      (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
+      plan,
+    );
+    console.log("live hand-over errors (frames):", result.handOverErrors.join(", "));
+    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
+    expect(result.lostOrExtraEdges).toBe(0);
+    expect(result.rightPeak).toBe(0);
+  });
+});
