@@ -1,14 +1,47 @@
-import { createCell } from "../state/cell";
-import { createOperations } from "../state/operations";
-import { defaultState } from "../state/record";
+import { mountRoot } from "../screens/root";
+import { handleShortcut } from "../screens/shortcuts";
 import { createKeepAwake } from "./keep-awake";
+import { isApplePlatform } from "./platform";
+import {
+  browserStorage,
+  inNativeShell,
+  lockPortrait,
+  nativeVolumeServices,
+  preferPlaybackSession,
+} from "./services";
+import { startApp } from "./start";
 
-const cell = createCell(defaultState);
-const operations = createOperations(cell, {
-  openOutput: () => new AudioContext({ latencyHint: "interactive" }),
-  keepAwake: createKeepAwake(navigator.wakeLock, document),
-  now: () => Date.now(),
+const isApple = isApplePlatform(navigator.platform, navigator.userAgent, "ontouchend" in document);
+
+startApp({
+  platform: {
+    openOutput() {
+      if (isApple) preferPlaybackSession(navigator);
+      return new AudioContext({ latencyHint: "interactive" });
+    },
+    keepAwake: createKeepAwake(navigator.wakeLock, document),
+    now: () => Date.now(),
+  },
+  storage: browserStorage(window),
+  isApple,
+  setTimeout: (f, ms) => window.setTimeout(f, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  setInterval: (f, ms) => window.setInterval(f, ms),
+  onFocusChange(handler) {
+    window.addEventListener("blur", () => handler(true));
+    window.addEventListener("focus", () => handler(false));
+  },
+  volumeServices: () => nativeVolumeServices(window),
+  onDeviceReady(handler) {
+    // A browser has no device bridge to wait for: try once, just after start-up.
+    if (inNativeShell(window)) document.addEventListener("deviceready", handler, { once: true });
+    else window.setTimeout(handler, 0);
+  },
+  lockPortrait: () => lockPortrait(window.screen),
+  mount(cell, operations) {
+    document.addEventListener("keydown", (event) => handleShortcut(event, operations));
+    const mainArea = document.getElementById("main");
+    if (!mainArea) throw new Error("The page has no main area to draw the app into.");
+    mountRoot(cell, operations, mainArea, { isApple });
+  },
 });
-
-// Exposed for the browser tests, which drive the real record and audio path.
-Object.assign(window, { tickbridge: { cell, operations } });

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KeyValueStore, StoreChange } from "../settings/store";
+import { FakeOutput } from "../signal/fake-output";
+import type { VolumeServices } from "./device-volume";
+import { type Environment, startApp } from "./start";
+
+function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
+  const log: string[] = [];
+  const outputs: FakeOutput[] = [];
+  const items = new Map<string, string>();
+  const store: KeyValueStore = {
+    getItem: (k) => {
+      log.push("read settings");
+      return items.get(k) ?? null;
+    },
+    setItem: (k, v) => {
+      log.push(`write ${v}`);
+      items.set(k, v);
+    },
+  };
+  let focus: ((losing: boolean) => void) | undefined;
+  let ready: (() => void) | undefined;
+  const env: Environment = {
+    platform: {
+      openOutput: () => {
+        const output = new FakeOutput();
+        outputs.push(output);
+        return output;
+      },
+      keepAwake: () => {},
+      now: () => Date.now(),
+    },
+    storage: {
+      store,
+      onExternalChange: (_h: (c: StoreChange) => void) => log.push("storage handler"),
+    },
+    isApple: options.isApple ?? false,
+    setTimeout: (f, ms) => setTimeout(f, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (f, ms) => {
+      log.push(`every ${ms} ms`);
+      return setInterval(f, ms);
+    },
+    onFocusChange: (h) => {
+      log.push("focus handlers");
+      focus = h;
+    },
+    volumeServices: () => options.services ?? {},
+    onDeviceReady: (h) => {
+      log.push("device-ready handler");
+      ready = h;
+    },
+    lockPortrait: () => log.push("lock portrait"),
+    mount: () => log.push("mount"),
+  };
+  const app = startApp(env);
+  return {
+    ...app,
+    log,
+    outputs,
+    focus: (losing: boolean) => focus?.(losing),
+    ready: () => ready?.(),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start-up", () => {
+  it.each([
+    [false, []],
+    [true, ["focus handlers"]],
+  ])("runs in order (Apple platform: %s)", (isApple, focusSteps) => {
+    const { log, ready } = boot({ isApple });
+    ready();
+    expect(log).toEqual([
+      "storage handler",
+      "read settings",
+      'write ["^ ","~:bpm",90,"~:swing",0]',
+      ...focusSteps,
+      "every 250 ms",
+      "every 16 ms",
+      "device-ready handler",
+      "mount",
+      "lock portrait",
+    ]);
+  });
+
+  it("the position timer follows the sounding loop while playing and writes nothing when stopped", () => {
+    const { cell, operations, outputs } = boot();
+    vi.advanceTimersByTime(50);
+    expect(cell.get().playbackPosition).toBeUndefined();
+
+    operations.togglePlayback();
+    const output = outputs[0] as FakeOutput;
+    const player = cell.get().audioSource;
+    output.currentTime = (player?.tStart ?? 0) + 0.1;
+    vi.advanceTimersByTime(16);
+    const [p, d] = cell.get().playbackPosition ?? [];
+    expect(p).toBeCloseTo(0.1, 9);
+    expect(d).toBeCloseTo(29400 / 44100, 12);
+
+    operations.togglePlayback();
+    vi.advanceTimersByTime(100);
+    expect(cell.get().playbackPosition).toBeUndefined();
+  });
+
+  it("the volume timer stores what the device answers, every 250 ms", () => {
+    let percent = 45;
+    const { cell } = boot({ services: { mediaVolume: { getMusic: (reply) => reply(percent) } } });
+    expect(cell.get().deviceVolume).toBe(1);
+    vi.advanceTimersByTime(250);
+    expect(cell.get().deviceVolume).toBe(0.45);
+    percent = 100;
+    vi.advanceTimersByTime(250);
+    expect(cell.get().deviceVolume).toBe(1);
+  });
+});
+
+describe("focus on Apple platforms", () => {
+  it("losing focus suspends a running output, and regaining it resumes 500 ms later", () => {
+    const { operations, outputs, focus } = boot({ isApple: true });
+    focus(true);
+    expect(outputs).toHaveLength(0);
+
+    operations.togglePlayback();
+    const output = outputs[0] as FakeOutput;
+    focus(true);
+    expect(output.state).toBe("suspended");
+    focus(false);
+    vi.advanceTimersByTime(499);
+    expect(output.state).toBe("suspended");
+    vi.advanceTimersByTime(1);
+    expect(output.state).toBe("running");
+  });
+});

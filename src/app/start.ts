@@ -1,0 +1,58 @@
+import { link, type SettingsStorage, type Timers } from "../settings/store";
+import { loopPosition } from "../signal/player";
+import { type Cell, createCell } from "../state/cell";
+import { createOperations, type Operations, type Platform } from "../state/operations";
+import { type AppState, defaultState } from "../state/record";
+import { queryDeviceVolume, type VolumeServices } from "./device-volume";
+import { suspendOrResume } from "./focus";
+
+export const VOLUME_POLL_MS = 250;
+export const POSITION_POLL_MS = 16;
+
+/** Everything start-up needs from the world outside; main.ts hands in the real services. */
+export interface Environment extends Timers {
+  readonly platform: Platform;
+  readonly storage: SettingsStorage;
+  readonly isApple: boolean;
+  setInterval(f: () => void, ms: number): unknown;
+  /** Registers the handlers for losing (true) and gaining (false) the window's focus. */
+  onFocusChange(handler: (losingFocus: boolean) => void): void;
+  /** Looked up at every poll: a native shell's services may arrive after start-up. */
+  volumeServices(): VolumeServices;
+  /** Calls back once when the device bridge is ready (at once where there is none). */
+  onDeviceReady(handler: () => void): void;
+  /** Locks the screen to primary portrait; a refusal is ignored. */
+  lockPortrait(): void;
+  mount(cell: Cell<AppState>, operations: Operations): void;
+}
+
+export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
+  const cell = createCell(defaultState);
+  const operations = createOperations(cell, env.platform);
+
+  link(cell, env.storage, operations.rebuildSignal, env);
+
+  if (env.isApple) {
+    env.onFocusChange((losingFocus) =>
+      suspendOrResume(cell.get().context, losingFocus, (f, ms) => env.setTimeout(f, ms)),
+    );
+  }
+
+  env.setInterval(() => {
+    queryDeviceVolume(env.volumeServices(), (deviceVolume) => {
+      const state = cell.get();
+      if (state.deviceVolume !== deviceVolume) cell.set({ ...state, deviceVolume });
+    });
+  }, VOLUME_POLL_MS);
+
+  env.setInterval(() => {
+    const state = cell.get();
+    if (state.context && state.audioSource) {
+      cell.set({ ...state, playbackPosition: loopPosition(state.context, state.audioSource) });
+    }
+  }, POSITION_POLL_MS);
+
+  env.onDeviceReady(() => env.lockPortrait());
+  env.mount(cell, operations);
+  return { cell, operations };
+}
