@@ -71,6 +71,8 @@ describe("the sync signal in Chromium", () => {
     console.log("live hand-over errors (frames):", result.handOverErrors.join(", "));
     expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
+    // Every sample that reached the recorder is the one the schedule says.
+    expect(result.mismatches).toBe(0);
     expect(result.lostOrExtraEdges).toBe(0);
     expect(result.rightPeak).toBe(0);
   });

@@ -1,6 +1,8 @@
 // Drives the real record, operations and audio path against a real output, and compares what
 // the output rendered with what the players that were scheduled must produce, frame by frame.
 import type { AudioOutput } from "../../src/signal/audio-output";
+import { makeSyncPattern } from "../../src/signal/pattern";
+import { type Player, playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
 import { createOperations, type Operations } from "../../src/state/operations";
 import { type AppState, defaultState } from "../../src/state/record";
@@ -165,31 +167,48 @@ async function renderOffline(
   return compare(left, new Uint8Array(left.length).fill(1), scheduled, rightPeak);
 }
 
-/** Plays live, applying edits at wall-clock delays, and records the output as it is rendered. */
-async function recordLive(plan: { afterMs: number; edit: Edit }[], tailMs = 400) {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Block {
+  frame: number;
+  left: Float32Array;
+  rightPeak: number;
+}
+
+/** A live output whose rendered signal is recorded, block by block, as it plays. */
+async function recordingOutput() {
   const ctx = new AudioContext({ latencyHint: "interactive" });
   await ctx.audioWorklet.addModule(new URL("./recorder-worklet.js", import.meta.url));
   const recorder = new AudioWorkletNode(ctx, "recorder", { numberOfInputs: 1, channelCount: 2 });
   const mix = ctx.createGain();
   mix.connect(recorder);
   recorder.connect(ctx.destination);
-  const blocks: { frame: number; left: Float32Array; rightPeak: number }[] = [];
+  const blocks: Block[] = [];
   recorder.port.onmessage = (e) => blocks.push(e.data);
+  return { ctx, mix, blocks };
+}
 
+/** Plays live, applying edits at wall-clock delays, and records the output as it is rendered. */
+async function recordLive(plan: { afterMs: number; edit: Edit }[], tailMs = 400) {
+  const { ctx, mix, blocks } = await recordingOutput();
   const { ops, scheduled, apply } = harness(route(ctx, mix, true));
   const editTimes: number[] = [];
   ops.togglePlayback();
   for (const step of plan) {
-    await new Promise((r) => setTimeout(r, step.afterMs));
+    await sleep(step.afterMs);
     const t0 = performance.now();
     apply(step.edit);
     editTimes.push(performance.now() - t0);
   }
-  await new Promise((r) => setTimeout(r, tailMs));
-  const lastFrame = blocks.reduce((a, b) => Math.max(a, b.frame + b.left.length), 0);
+  await sleep(tailMs);
+  // Only what was rendered before the stop: the stop silences the output at once.
+  const recorded = blocks.slice();
   ops.togglePlayback();
-  await ctx.close().catch(() => {});
+  return { ...compareBlocks(recorded, scheduled), editTimes, baseLatency: ctx.baseLatency };
+}
 
+function compareBlocks(blocks: Block[], scheduled: Scheduled[]): Comparison {
+  const lastFrame = blocks.reduce((a, b) => Math.max(a, b.frame + b.left.length), 0);
   const heard = new Float32Array(lastFrame);
   const known = new Uint8Array(lastFrame);
   let rightPeak = 0;
@@ -198,11 +217,132 @@ async function recordLive(plan: { afterMs: number; edit: Edit }[], tailMs = 400)
     known.fill(1, b.frame, b.frame + b.left.length);
     rightPeak = Math.max(rightPeak, b.rightPeak);
   }
-  return {
-    ...compare(heard, known, scheduled, rightPeak),
-    editTimes,
-    baseLatency: ctx.baseLatency,
+  return compare(heard, known, scheduled, rightPeak);
+}
+
+// ------------------------------------------------------------------ benchmarks
+
+function mulberry32(seed: number) {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
-Object.assign(window, { renderOffline, recordLive });
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { n: times.length, median: at(0.5), p90: at(0.9), worst: at(1) };
+}
+
+/**
+ * Time to build the largest pattern there is: 60 BPM at 48 000 Hz. Builds are timed in
+ * batches, since the page's clock is coarsened to a tenth of a millisecond or so.
+ */
+function benchPattern(batches: number, perBatch = 20) {
+  const ctx = new OfflineAudioContext(2, 128, 48000);
+  const output = route(ctx, ctx.destination, false);
+  const times: number[] = [];
+  for (let i = 0; i < batches; i++) {
+    const t0 = performance.now();
+    for (let j = 0; j < perBatch; j++) makeSyncPattern(output, 60, (i + j) % 76);
+    times.push((performance.now() - t0) / perBatch);
+  }
+  return summary(times);
+}
+
+/** A whole tempo edit while playing, from the action to the new player scheduled. */
+async function benchEdits(n: number) {
+  const ctx = new AudioContext({ latencyHint: "interactive" });
+  const { ops } = harness(route(ctx, ctx.destination, true));
+  ops.togglePlayback();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    await sleep(10);
+    const t0 = performance.now();
+    if (i % 2 === 0) ops.stepTempoUp();
+    else ops.stepTempoDown();
+    times.push(performance.now() - t0);
+  }
+  ops.togglePlayback();
+  return summary(times);
+}
+
+const EDITS: Edit[] = [
+  { name: "stepTempoUp" },
+  { name: "stepTempoDown" },
+  { name: "halveTempo" },
+  { name: "doubleTempo" },
+  { name: "stepSwingUp" },
+  { name: "stepSwingDown" },
+  { name: "tap" },
+];
+
+/** Random edits at random moments, live: the phase error at every hand-over. */
+async function liveRandomEdits(n: number, seed: number) {
+  const random = mulberry32(seed);
+  const plan: { afterMs: number; edit: Edit }[] = [];
+  for (let i = 0; i < n; i++) {
+    const pick = random();
+    const edit: Edit =
+      pick < 0.15
+        ? { name: "moveSlider", args: ["bpm", 60 + Math.floor(random() * 181)] }
+        : pick < 0.25
+          ? { name: "moveSlider", args: ["swing", Math.floor(random() * 76)] }
+          : (EDITS[Math.floor(random() * EDITS.length)] ?? { name: "stepTempoUp" });
+    plan.push({ afterMs: 40 + Math.floor(random() * 260), edit });
+    if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "releaseSlider" } });
+  }
+  return recordLive(plan);
+}
+
+/**
+ * How much lead a hand-over needs: hand over repeatedly, scheduled `lead` seconds ahead of
+ * the clock as the main thread reads it, and count the hand-overs the render thread had
+ * already passed (they start late and lose phase).
+ */
+async function leadProbe(leads: number[], perLead: number) {
+  const results: { leadMs: number; handOvers: number; late: number; worstFrames: number }[] = [];
+  for (const lead of leads) {
+    const { ctx, mix, blocks } = await recordingOutput();
+    const output = route(ctx, mix, true);
+    const scheduled: Scheduled[] = [];
+    const note = (p: Player) =>
+      scheduled.push({
+        startFrame: Math.round(p.startsAt * ctx.sampleRate),
+        offsetFrames: Math.round((p.startsAt - p.tStart) * ctx.sampleRate),
+        left: p.buffer.getChannelData(0).slice(),
+      });
+    await ctx.resume();
+    let player = playPattern(output, makeSyncPattern(output, 240, 0), undefined, 0.05);
+    note(player);
+    // Fast loops and waits longer than a beat, so every hand-over is followed by pulses.
+    for (let i = 0; i < perLead; i++) {
+      await sleep(140 + ((i * 37) % 90));
+      player = playPattern(output, makeSyncPattern(output, 230 + (i % 2) * 10, 0), player, lead);
+      note(player);
+    }
+    await sleep(300);
+    const c = compareBlocks(blocks.slice(), scheduled);
+    await ctx.close();
+    results.push({
+      leadMs: lead * 1000,
+      handOvers: c.handOverErrors.length,
+      late: c.handOverErrors.filter((e) => e > 1).length,
+      worstFrames: Math.max(0, ...c.handOverErrors),
+    });
+  }
+  return results;
+}
+
+Object.assign(window, {
+  renderOffline,
+  recordLive,
+  benchPattern,
+  benchEdits,
+  liveRandomEdits,
+  leadProbe,
+});

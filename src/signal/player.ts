@@ -38,11 +38,12 @@ export function playPattern(
   output: AudioOutput,
   pattern: PatternBuffer,
   previous: Player | undefined,
+  lead: Seconds = scheduleLead(output),
 ): Player {
   const rate = output.sampleRate;
   const now = output.currentTime;
   // Never before the previous player's own start: it may not have sounded yet.
-  const earliest = Math.max(now + scheduleLead(output), previous?.startsAt ?? 0);
+  const earliest = Math.max(now + lead, previous?.startsAt ?? 0);
   const at: Seconds = Math.ceil(earliest * rate - 1e-6) / rate;
 
   let offsetFrames: Frames = 0;

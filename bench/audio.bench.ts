@@ -1,0 +1,72 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { launchChromium } from "../browser-tests/chromium";
+import { saveFigures } from "./results";
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+  await page.waitForFunction(() => "benchPattern" in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Summary = { n: number; median: number; p90: number; worst: number };
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n]?.(...a),
+    [name, args] as const,
+  ) as Promise<T>;
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+it("measures the signal path in Chromium", async () => {
+  const pattern = await call<Summary>("benchPattern", 100);
+  const edits = await call<Summary>("benchEdits", 200);
+  const live = await call<{
+    handOverErrors: number[];
+    lostOrExtraEdges: number;
+    mismatches: number;
+    unknownFrames: number;
+    frames: number;
+  }>("liveRandomEdits", 100, 20261223);
+  const leads = await call<
+    { leadMs: number; handOvers: number; late: number; worstFrames: number }[]
+  >("leadProbe", [0, 0.001, 0.003, 0.006, 0.01, 0.02, 0.04], 30);
+  console.table(leads);
+
+  const command = "npm run bench";
+  saveFigures("audio", [
+    {
+      name: "Pattern build, 60 BPM at 48 000 Hz (Chromium, 100 batches of 20)",
+      value: `median ${ms(pattern.median)}, worst ${ms(pattern.worst)}`,
+      goal: "median < 0.5 ms",
+      command,
+    },
+    {
+      name: "Tempo edit while playing, action to new player scheduled (Chromium, 200 edits)",
+      value: `median ${ms(edits.median)}, p90 ${ms(edits.p90)}, worst ${ms(edits.worst)}`,
+      goal: "median < 2 ms",
+      command,
+    },
+    {
+      name: "Hand-over phase error live, 100 random edits (seed 20261223)",
+      value: `worst ${Math.max(...live.handOverErrors)} frames over the ${live.handOverErrors.length} hand-overs followed by a pulse before the next; ${live.lostOrExtraEdges} lost or extra pulses; ${live.mismatches} samples off the schedule; ${live.unknownFrames} of ${live.frames} frames not delivered to the recorder`,
+      goal: "≤ 1 frame, no lost or extra pulse",
+      command,
+    },
+    ...leads.map((l) => ({
+      name: `Hand-overs scheduled ${l.leadMs} ms ahead of the main thread's clock`,
+      value: `${l.late} of ${l.handOvers} started late (worst ${l.worstFrames} frames)`,
+      goal: "the app schedules 40 ms ahead plus twice the reported base latency",
+      command,
+    })),
+  ]);
+  expect(pattern.n).toBe(100);
+});

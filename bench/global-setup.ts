@@ -1,0 +1,16 @@
+import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import type { TestProject } from "vitest/node";
+import { findChromium } from "../browser-tests/chromium";
+import setupServers from "../browser-tests/global-setup";
+import { RESULTS_DIR, writeReport } from "./results";
+
+export default async function setup(project: TestProject) {
+  rmSync(RESULTS_DIR, { recursive: true, force: true });
+  const teardown = await setupServers(project);
+  return async () => {
+    await teardown();
+    const version = execFileSync(findChromium(), ["--version"], { encoding: "utf8" }).trim();
+    writeReport(version);
+  };
+}
