@@ -9,13 +9,18 @@ export interface VisibilitySource {
   addEventListener(type: "visibilitychange", listener: () => void): void;
 }
 
+/** After a refusal (a battery saver, a missing permission) the lock is asked for again this often. */
+export const RETRY_MS = 2000;
+
 /**
  * Keeps the screen on while wanted. A missing or refusing service is ignored; the lock is asked
- * for again whenever the page comes back into view while it is still wanted.
+ * for again whenever the page comes back into view while it is still wanted, and a while after
+ * a refusal, so that it is taken as soon as it is allowed.
  */
 export function createKeepAwake(
   service: WakeLockService | undefined,
   page: VisibilitySource,
+  later: (f: () => void, ms: number) => void,
 ): (on: boolean) => void {
   let wanted = false;
   let sentinel: { release(): Promise<void> } | undefined;
@@ -39,6 +44,7 @@ export function createKeepAwake(
       },
       () => {
         pending = false;
+        if (wanted) later(acquire, RETRY_MS);
       },
     );
   };

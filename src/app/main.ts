@@ -19,7 +19,7 @@ startApp({
       if (isApple) preferPlaybackSession(navigator);
       return new AudioContext({ latencyHint: "interactive" });
     },
-    keepAwake: createKeepAwake(navigator.wakeLock, document),
+    keepAwake: createKeepAwake(navigator.wakeLock, document, (f, ms) => window.setTimeout(f, ms)),
     now: () => Date.now(),
   },
   storage: browserStorage(window),
@@ -31,6 +31,7 @@ startApp({
     window.addEventListener("blur", () => handler(true));
     window.addEventListener("focus", () => handler(false));
   },
+  attentive: () => document.visibilityState === "visible" && document.hasFocus(),
   volumeServices: () => nativeVolumeServices(window),
   onDeviceReady(handler) {
     // A browser has no device bridge to wait for: try once, just after start-up.

@@ -45,6 +45,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
       log.push("focus handlers");
       focus = h;
     },
+    attentive: () => true,
     volumeServices: () => options.services ?? {},
     onDeviceReady: (h) => {
       log.push("device-ready handler");
@@ -84,6 +85,7 @@ describe("start-up", () => {
       ...focusSteps,
       "every 250 ms",
       "every 16 ms",
+      "every 250 ms",
       "device-ready handler",
       "mount",
       "lock portrait",

@@ -5,6 +5,7 @@ import { createOperations, type Operations, type Platform } from "../state/opera
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { suspendOrResume } from "./focus";
+import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
 export const POSITION_POLL_MS = 16;
@@ -17,6 +18,8 @@ export interface Environment extends Timers {
   setInterval(f: () => void, ms: number): unknown;
   /** Registers the handlers for losing (true) and gaining (false) the window's focus. */
   onFocusChange(handler: (losingFocus: boolean) => void): void;
+  /** True while the page is visible and has the focus. */
+  attentive(): boolean;
   /** Looked up at every poll: a native shell's services may arrive after start-up. */
   volumeServices(): VolumeServices;
   /** Calls back once when the device bridge is ready (at once where there is none). */
@@ -51,6 +54,11 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
       cell.set({ ...state, playbackPosition: loopPosition(state.context, state.audioSource) });
     }
   }, POSITION_POLL_MS);
+
+  env.setInterval(
+    createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),
+    WATCHDOG_MS,
+  );
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);

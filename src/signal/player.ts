@@ -29,6 +29,35 @@ export function phaseAt(now: Seconds, tStart: Seconds, duration: Seconds): Secon
   return (((now - tStart) % duration) + duration) % duration;
 }
 
+/** The first whole frame at least `lead` ahead of the clock, in seconds. */
+function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
+  const rate = output.sampleRate;
+  return Math.ceil(earliest * rate - 1e-6) / rate;
+}
+
+/** Starts `pattern` looping at `at`, `fraction` of the way into its beat. */
+function startLoop(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  at: Seconds,
+  fraction: number,
+): Player {
+  const offsetFrames: Frames = Math.round(fraction * pattern.length) % pattern.length;
+  const offset: Seconds = offsetFrames / output.sampleRate;
+  const node = output.createBufferSource();
+  node.buffer = pattern;
+  node.loop = true;
+  node.connect(output.destination);
+  node.start(at, offset);
+  return { node, buffer: pattern, tStart: at - offset, startsAt: at };
+}
+
+/** How far through its beat a player stands at `t`, in 0..1. */
+export function phaseFraction(player: Player, t: Seconds): number {
+  const d = player.buffer.duration;
+  return (phaseAt(t, player.tStart, d) / d) % 1;
+}
+
 /**
  * Starts `pattern` looping so that it takes over from `previous` at one instant, whole in
  * frames, at the beat phase `previous` stands at then. Both players are scheduled against one
@@ -40,27 +69,21 @@ export function playPattern(
   previous: Player | undefined,
   lead: Seconds = scheduleLead(output),
 ): Player {
-  const rate = output.sampleRate;
-  const now = output.currentTime;
   // Never before the previous player's own start: it may not have sounded yet.
-  const earliest = Math.max(now + lead, previous?.startsAt ?? 0);
-  const at: Seconds = Math.ceil(earliest * rate - 1e-6) / rate;
-
-  let offsetFrames: Frames = 0;
-  if (previous) {
-    const h = previous.buffer.duration;
-    const fraction = (phaseAt(at, previous.tStart, h) / h) % 1;
-    offsetFrames = Math.round(fraction * pattern.length) % pattern.length;
-  }
-  const offset: Seconds = offsetFrames / rate;
-
-  const node = output.createBufferSource();
-  node.buffer = pattern;
-  node.loop = true;
-  node.connect(output.destination);
-  node.start(at, offset);
+  const at = scheduleAt(output, Math.max(output.currentTime + lead, previous?.startsAt ?? 0));
+  const player = startLoop(output, pattern, at, previous ? phaseFraction(previous, at) : 0);
   if (previous) retire(previous.node, at);
-  return { node, buffer: pattern, tStart: at - offset, startsAt: at };
+  return player;
+}
+
+/** Starts `pattern` on a fresh output at a beat phase carried over from another output. */
+export function resumePattern(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  fraction: number,
+): Player {
+  const at = scheduleAt(output, output.currentTime + scheduleLead(output));
+  return startLoop(output, pattern, at, fraction);
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */

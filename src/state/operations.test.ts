@@ -142,6 +142,28 @@ describe("playback", () => {
   });
 });
 
+describe("reopening the output", () => {
+  it("a new output that will not open leaves the app stopped, the old one closed", () => {
+    let opened = 0;
+    const first = new FakeOutput(44100);
+    const { cell, ops, awake } = setup(
+      {},
+      {
+        openOutput: () => {
+          if (opened++ === 0) return first;
+          throw new Error("device busy");
+        },
+      },
+    );
+    ops.togglePlayback();
+    expect(() => ops.reopenOutput()).not.toThrow();
+    expect(cell.get().playing).toBeUndefined();
+    expect(cell.get()).not.toHaveProperty("context");
+    expect(first.closed).toBe(1);
+    expect(awake).toEqual([true, false]);
+  });
+});
+
 describe("tempo and swing edits", () => {
   it.each([
     ["halving 121 stores 60.5 and shows 60", 121, "halveTempo", 60.5, 60],

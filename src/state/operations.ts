@@ -1,6 +1,6 @@
 import type { AudioOutput } from "../signal/audio-output";
 import { makeSyncPattern } from "../signal/pattern";
-import { playPattern, stopPlayer } from "../signal/player";
+import { phaseFraction, playPattern, resumePattern, stopPlayer } from "../signal/player";
 import type { Millis } from "../signal/units";
 import type { Cell } from "./cell";
 import { type AppState, bpmRange, clampTo, swingRange } from "./record";
@@ -22,6 +22,8 @@ export interface Operations {
   togglePlayback(): void;
   toggleHelp(): void;
   rebuildSignal(): void;
+  /** Moves a playing signal to a newly opened output, at the tempo, swing and phase it had. */
+  reopenOutput(): void;
   stepTempoDown(): void;
   stepTempoUp(): void;
   halveTempo(): void;
@@ -48,19 +50,41 @@ function stopped(state: AppState): AppState {
   return rest;
 }
 
+function close(output: AudioOutput | undefined): void {
+  try {
+    output?.close().catch(() => {});
+  } catch {
+    // Closed already.
+  }
+}
+
+function silence(player: Parameters<typeof stopPlayer>[0]): void {
+  try {
+    stopPlayer(player);
+  } catch {
+    // The output is closed already, which silences the player all the same.
+  }
+}
+
+/** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
+function patternFor(state: AppState, output: AudioOutput) {
+  return makeSyncPattern(output, clampTo(bpmRange, state.bpm), clampTo(swingRange, state.swing));
+}
+
 export function createOperations(cell: Cell<AppState>, platform: Platform): Operations {
   function stop(): void {
     platform.keepAwake(false);
     const state = cell.get();
-    const source = state.audioSource;
-    const output = state.context;
-    output?.close().catch(() => {});
+    close(state.context);
     cell.set(stopped(state));
-    try {
-      stopPlayer(source);
-    } catch {
-      // The output is closed already, which silences the player all the same.
-    }
+    silence(state.audioSource);
+  }
+
+  /** Lets an output run; one that refuses ends the playing period it belongs to. */
+  function run(output: AudioOutput): void {
+    output.resume().catch(() => {
+      if (cell.get().context === output) stop();
+    });
   }
 
   function start(): void {
@@ -74,10 +98,30 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     }
     cell.set({ ...cell.get(), playing: true, context: output });
     // Inside the user's action, so that autoplay rules let the output run.
-    output.resume().catch(() => {
-      if (cell.get().context === output) stop();
-    });
+    run(output);
     rebuildSignal();
+  }
+
+  function reopenOutput(): void {
+    const state = cell.get();
+    const old = state.context;
+    if (state.playing !== true || !old) return;
+    const fraction = state.audioSource ? phaseFraction(state.audioSource, old.currentTime) : 0;
+    close(old);
+    silence(state.audioSource);
+    let output: AudioOutput | undefined;
+    try {
+      output = platform.openOutput();
+      const audioBuffer = patternFor(state, output);
+      const audioSource = resumePattern(output, audioBuffer, fraction);
+      cell.set({ ...stopped(state), playing: true, context: output, audioBuffer, audioSource });
+    } catch {
+      close(output);
+      cell.set({ ...state, context: undefined });
+      stop();
+      return;
+    }
+    run(output);
   }
 
   function rebuildSignal(): void {
@@ -86,12 +130,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     if (state.playing !== true || !output) return;
     let next: AppState;
     try {
-      // Whatever the record holds, the signal plays values inside the ranges it shows.
-      const audioBuffer = makeSyncPattern(
-        output,
-        clampTo(bpmRange, state.bpm),
-        clampTo(swingRange, state.swing),
-      );
+      const audioBuffer = patternFor(state, output);
       const audioSource = playPattern(output, audioBuffer, state.audioSource);
       next = { ...state, audioBuffer, audioSource };
     } catch {
@@ -113,6 +152,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     togglePlayback: () => (cell.get().playing === true ? stop() : start()),
     toggleHelp: () => cell.update((s) => ({ ...s, showMenu: !s.showMenu })),
     rebuildSignal,
+    reopenOutput,
     stepTempoDown: () => updateAndRebuild("bpm", (x) => x - 1),
     stepTempoUp: () => updateAndRebuild("bpm", (x) => x + 1),
     halveTempo: () => updateAndRebuild("bpm", (x) => x / 2),

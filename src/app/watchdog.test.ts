@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { FakeOutput } from "../signal/fake-output";
+import { phaseFraction } from "../signal/player";
+import { createCell } from "../state/cell";
+import { createOperations } from "../state/operations";
+import { type AppState, defaultState } from "../state/record";
+import { createWatchdog, WATCHDOG_MS } from "./watchdog";
+
+function setup() {
+  const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });
+  const outputs: FakeOutput[] = [];
+  const ops = createOperations(cell, {
+    openOutput: () => {
+      const output = new FakeOutput();
+      outputs.push(output);
+      return output;
+    },
+    keepAwake: () => {},
+    now: () => 0,
+  });
+  let wall = 0;
+  let attentive = true;
+  const check = createWatchdog(cell, ops, { now: () => wall, attentive: () => attentive });
+  /** Runs the watchdog for `ms`, moving the clock of the open output by `advance` each tick. */
+  const run = (ms: number, advance = WATCHDOG_MS / 1000) => {
+    for (let t = 0; t < ms; t += WATCHDOG_MS) {
+      wall += WATCHDOG_MS;
+      const output = cell.get().context as FakeOutput | undefined;
+      if (output) output.currentTime += advance;
+      check();
+    }
+  };
+  const setAttentive = (on: boolean) => {
+    attentive = on;
+  };
+  return { cell, ops, outputs, run, setAttentive };
+}
+
+describe("the output watchdog", () => {
+  it("leaves a running clock alone", () => {
+    const { ops, outputs, run } = setup();
+    ops.togglePlayback();
+    run(5000);
+    expect(outputs).toHaveLength(1);
+  });
+
+  it("reopens a stalled output within a second, at the tempo, swing and phase it had", () => {
+    const { cell, ops, outputs, run } = setup();
+    ops.togglePlayback();
+    run(1000);
+    const before = cell.get();
+    const old = outputs[0] as FakeOutput;
+    const fraction = before.audioSource ? phaseFraction(before.audioSource, old.currentTime) : -1;
+    run(1000, 0);
+
+    expect(outputs).toHaveLength(2);
+    expect(old.closed).toBe(1);
+    const after = cell.get();
+    expect(after.playing).toBe(true);
+    expect(after.context).toBe(outputs[1]);
+    expect(after.audioBuffer?.length).toBe(22050);
+    expect(after.audioBuffer?.getChannelData(0)[11025 + 3308]).toBe(1);
+    const source = after.audioSource;
+    if (!source) throw new Error("no player after reopening");
+    expect(phaseFraction(source, source.startsAt)).toBeCloseTo(fraction, 4);
+    run(3000);
+    expect(outputs).toHaveLength(2);
+  });
+
+  it("does not count a clock held still while the page is hidden or unfocused", () => {
+    const { ops, outputs, run, setAttentive } = setup();
+    ops.togglePlayback();
+    run(500);
+    setAttentive(false);
+    run(5000, 0);
+    setAttentive(true);
+    run(500, 0);
+    expect(outputs).toHaveLength(1);
+    run(500, 0);
+    expect(outputs).toHaveLength(2);
+  });
+
+  it.each([
+    ["closes by itself", (o: FakeOutput) => void o.close(), 250],
+    ["never starts its clock", () => {}, 3250],
+  ])("stops playing when the output %s", (_name, fault, ms) => {
+    const { cell, ops, outputs, run } = setup();
+    ops.togglePlayback();
+    fault(outputs[0] as FakeOutput);
+    run(ms - WATCHDOG_MS, 0);
+    expect(cell.get().playing).toBe(true);
+    run(WATCHDOG_MS, 0);
+    expect(cell.get().playing).toBeUndefined();
+    ops.togglePlayback();
+    expect(cell.get().playing).toBe(true);
+  });
+});

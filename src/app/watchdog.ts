@@ -1,0 +1,57 @@
+import type { Millis } from "../signal/units";
+import type { Cell } from "../state/cell";
+import type { Operations } from "../state/operations";
+import type { AppState } from "../state/record";
+
+export const WATCHDOG_MS = 250;
+/** A clock that stood still this long while the user could hear it has stalled. */
+export const STALL_MS = 750;
+/** An output whose clock never moved in this time is not going to sound. */
+export const NEVER_STARTED_MS = 3000;
+
+export interface Attention {
+  now(): Millis;
+  /** True while the page is visible and has the focus: only then must the clock run. */
+  attentive(): boolean;
+}
+
+/**
+ * Watches the open output while playing. Phones take the output away (a call, an alarm,
+ * another app) and may hand it back closed, or "running" with a clock that stands still;
+ * the app must then neither claim to play in silence nor need a restart by hand.
+ */
+export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention: Attention) {
+  let watched: AppState["context"];
+  let lastClock = Number.NaN;
+  let movedOnce = false;
+  let since = 0;
+
+  return function check(): void {
+    const { playing, context: output } = cell.get();
+    const now = attention.now();
+    if (playing !== true || !output) {
+      watched = undefined;
+      return;
+    }
+    if (output.state === "closed") {
+      ops.togglePlayback();
+      return;
+    }
+    const clock = output.currentTime;
+    if (output !== watched) {
+      watched = output;
+      movedOnce = false;
+      lastClock = clock;
+      since = now;
+      return;
+    }
+    if (clock !== lastClock || !attention.attentive()) {
+      movedOnce ||= clock !== lastClock;
+      lastClock = clock;
+      since = now;
+      return;
+    }
+    if (movedOnce && now - since >= STALL_MS) ops.reopenOutput();
+    else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.togglePlayback();
+  };
+}
