@@ -1,0 +1,112 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium";
+
+const KEY = '["~#\'","~:tickbridge-settings"]';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await context?.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the app in the shared context, logging the length of every pattern it builds. */
+async function open(): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { patterns: { rate: number; frames: number }[] };
+    w.patterns = [];
+    const make = AudioContext.prototype.createBuffer;
+    AudioContext.prototype.createBuffer = function (channels, length, rate) {
+      w.patterns.push({ rate, frames: length });
+      return make.call(this, channels, length, rate);
+    };
+  });
+  await page.goto(inject("appUrl"));
+  await page.locator("#app").waitFor();
+  return page;
+}
+
+const lastPattern = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { patterns: { rate: number; frames: number }[] }).patterns.at(-1),
+  );
+
+const beatFrames = (rate: number, bpm: number) => 2 * Math.trunc((60 / bpm / 2) * rate);
+
+describe("stored settings in Chromium", () => {
+  it("a reload keeps tempo and swing, stored as Transit", async () => {
+    context = await browser.newContext();
+    const page = await open();
+    await page.getByLabel("Tempo up").click();
+    await page.getByLabel("Tempo up").click();
+    await page.getByLabel("More swing").click();
+    await expect
+      .poll(() => page.evaluate((k) => localStorage.getItem(k), KEY))
+      .toBe('["^ ","~:bpm",92,"~:swing",1]');
+    await page.reload();
+    await page.locator("#app").waitFor();
+    expect(await page.textContent("#bpm")).toBe("92");
+  });
+
+  it("an edit in one page shows in the other, and a removal returns it to 90", async () => {
+    context = await browser.newContext();
+    const a = await open();
+    const b = await open();
+    await a.getByLabel("Double tempo").click();
+    await expect.poll(() => b.textContent("#bpm")).toBe("180");
+    await a.evaluate((k) => localStorage.removeItem(k), KEY);
+    await expect.poll(() => b.textContent("#bpm")).toBe("90");
+  });
+
+  it("a change from another page retunes a playing signal, and stop still stops it", async () => {
+    context = await browser.newContext();
+    const a = await open();
+    const b = await open();
+    await a.click("#play");
+    await expect.poll(() => a.getAttribute("#play", "aria-label")).toBe("Stop");
+    const first = await lastPattern(a);
+    expect(first?.frames).toBe(beatFrames(first?.rate ?? 0, 90));
+
+    await b.evaluate((k) => localStorage.setItem(k, '["^ ","~:bpm",120,"~:swing",25]'), KEY);
+    await expect.poll(() => a.textContent("#bpm")).toBe("120");
+    const retuned = await lastPattern(a);
+    expect(retuned?.frames).toBe(beatFrames(retuned?.rate ?? 0, 120));
+
+    await a.click("#play");
+    await expect.poll(() => a.getAttribute("#play", "aria-label")).toBe("Play");
+  });
+
+  it("the beat dot blinks while playing and never while stopped", async () => {
+    context = await browser.newContext();
+    const page = await open();
+    const sample = () =>
+      page.evaluate(async () => {
+        const seen: boolean[] = [];
+        for (let i = 0; i < 60; i++) {
+          seen.push(document.getElementById("pinger")?.classList.contains("on") ?? false);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        return seen;
+      });
+    expect((await sample()).some(Boolean)).toBe(false);
+    await page.click("#play");
+    const playing = await sample();
+    // Lit and dark in turn: at 90 BPM a 1.5 s window holds two beats.
+    const changes = playing.filter((on, i) => i > 0 && on !== playing[i - 1]).length;
+    expect(changes).toBeGreaterThanOrEqual(3);
+    await page.click("#play");
+    await page.waitForTimeout(100);
+    expect((await sample()).some(Boolean)).toBe(false);
+  });
+});
