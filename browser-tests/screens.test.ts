@@ -1,0 +1,182 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium";
+
+const SHOTS = "screenshots";
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface OpenApp {
+  page: Page;
+  /** Every URL the page asked for. */
+  requests: string[];
+  /** Sets the media volume that the phone's volume service reports, in per cent. */
+  setDeviceVolume(percent: number): Promise<void>;
+}
+
+/**
+ * Opens the built app. A stand-in for the phone's media-volume service lets a test lower the
+ * volume; start-up asks it every 250 ms, as it would ask the real one.
+ */
+async function openApp(viewport = PHONE): Promise<OpenApp> {
+  context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { mediaPercent: number; androidVolume: unknown };
+    w.mediaPercent = 100;
+    w.androidVolume = { getMusic: (reply: (p: number) => void) => reply(w.mediaPercent) };
+  });
+  await page.goto(inject("appUrl"));
+  await page.locator("#app").waitFor();
+  return {
+    page,
+    requests,
+    setDeviceVolume: (percent) =>
+      page.evaluate((p) => {
+        (window as unknown as { mediaPercent: number }).mediaPercent = p;
+      }, percent),
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const bpm = (page: Page) => page.locator("#bpm").textContent();
+
+describe("the screens in Chromium", () => {
+  it("load with the page's title, in place of the logo, using nothing off the origin", async () => {
+    const { page, requests } = await openApp();
+    expect(await page.title()).toBe("Tickbridge pocket operator sync app online");
+    expect(await page.locator("#loading-image").count()).toBe(0);
+    expect(await bpm(page)).toBe("90");
+    const fontLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check("700 24px 'Courier Prime'");
+    });
+    expect(fontLoaded).toBe(true);
+    const origin = new URL(inject("appUrl")).origin;
+    expect(
+      requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:")),
+    ).toEqual([]);
+  });
+
+  it("follow tempo and swing edits on the display", async () => {
+    const { page } = await openApp();
+    for (const [name, shown] of [
+      ["Tempo up", "91"],
+      ["Double tempo", "182"],
+      ["Halve tempo", "91"],
+      ["Tempo down", "90"],
+      ["Tempo down", "89"],
+    ] as const) {
+      await button(page, name).click();
+      await expect.poll(() => bpm(page)).toBe(shown);
+    }
+
+    const tempo = page.getByRole("slider", { name: "bpm" });
+    await tempo.fill("123");
+    await expect.poll(() => bpm(page)).toBe("123");
+    await tempo.focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => bpm(page)).toBe("122");
+
+    const swing = page.getByRole("slider", { name: "swing" });
+    for (const [name, shown] of [
+      ["More swing", "1"],
+      ["More swing", "2"],
+      ["Less swing", "1"],
+      ["Less swing", "0"],
+    ] as const) {
+      await button(page, name).click();
+      await expect.poll(() => swing.inputValue()).toBe(shown);
+    }
+    // Playwright would wait for a disabled button to be enabled, so look rather than click.
+    await expect.poll(() => button(page, "Less swing").isDisabled()).toBe(true);
+  });
+
+  it("show the volume warning while the device volume is low, keeping the footer still", async () => {
+    const { page, setDeviceVolume } = await openApp();
+    const warning = page.locator(".device-warning");
+    const playTop = async () => (await page.locator("#play").boundingBox())?.y;
+    const before = await playTop();
+    await setDeviceVolume(45);
+    await expect.poll(() => warning.textContent()).toBe("Set device volume to max for sync.");
+    expect(await playTop()).toBe(before);
+    await page.screenshot({ path: `${SHOTS}/phone-low-volume.png` });
+    await setDeviceVolume(100);
+    await expect.poll(() => warning.textContent()).toBe("");
+  });
+
+  it("open and close help both ways while playing, leaving playback alone", async () => {
+    const { page } = await openApp();
+    await button(page, "Play").click();
+    await button(page, "Stop").waitFor();
+    // The beat dot blinks with the signal, on either screen.
+    await page.locator("#pinger.on").waitFor();
+
+    await button(page, "Help").click();
+    await page.locator("#help").waitFor();
+    await page.locator("#pinger:not(.on)").waitFor();
+    await page.locator("#pinger.on").waitFor();
+    await button(page, "Close help").click();
+    await page.locator("#app").waitFor();
+    expect(await page.locator("#play").getAttribute("aria-label")).toBe("Stop");
+
+    await button(page, "Help").click();
+    await page.locator("button.ok").click();
+    await page.locator("#app").waitFor();
+    expect(await page.locator("#play").getAttribute("aria-label")).toBe("Stop");
+
+    // With no control focused, Space stops and plays, and T taps.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Space");
+    await button(page, "Play").waitFor();
+    await page.keyboard.press("t");
+    expect(await page.locator("#tap").getAttribute("data-glow")).toBe("a");
+  });
+
+  it("link to the privacy policy that ships with the app", async () => {
+    const { page } = await openApp();
+    await button(page, "Help").click();
+    await page.getByRole("link", { name: "Full privacy policy" }).click();
+    await page.waitForURL(/app-privacy-policy\.html$/);
+    expect(await page.title()).toBe("Tickbridge app privacy policy");
+    expect(await page.locator("main").textContent()).toContain(
+      "The app does not access, collect, use, or share any of your personal data.",
+    );
+    await page.screenshot({ path: `${SHOTS}/phone-privacy-policy.png`, fullPage: true });
+    await page.getByRole("link", { name: "Back to the app" }).click();
+    await page.locator("#app").waitFor();
+  });
+
+  it.each([
+    { name: "phone", viewport: PHONE },
+    { name: "desktop", viewport: DESKTOP },
+  ])("are photographed on a $name", async ({ name, viewport }) => {
+    const { page } = await openApp(viewport);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `${SHOTS}/${name}-main.png` });
+    await button(page, "Help").click();
+    await page.locator("#help").waitFor();
+    await page.screenshot({ path: `${SHOTS}/${name}-help.png`, fullPage: true });
+  });
+});

@@ -1,0 +1,20 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+
+/** What a phone downloads to run the app, fonts and images aside, in gzipped bytes. */
+const BUDGET = 25 * 1024;
+const ASSETS = "dist/assets";
+
+describe("the built page", () => {
+  it("keeps its JavaScript and CSS under 25 KB gzipped", () => {
+    const files = readdirSync(ASSETS).filter((name) => /\.(js|css)$/.test(name));
+    expect(files.some((name) => name.endsWith(".js"))).toBe(true);
+    const sizes = Object.fromEntries(
+      files.map((name) => [name, gzipSync(readFileSync(join(ASSETS, name)), { level: 9 }).length]),
+    );
+    const total = Object.values(sizes).reduce((a, b) => a + b, 0);
+    expect(total, JSON.stringify(sizes)).toBeLessThan(BUDGET);
+  });
+});

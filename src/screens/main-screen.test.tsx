@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { fireEvent, within } from "@testing-library/dom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WARNING } from "./main-screen";
+import { type MountedApp, mountApp } from "./test-support";
+
+let app: MountedApp;
+beforeEach(() => {
+  app = mountApp();
+});
+afterEach(() => app.unmount());
+
+const $ = (selector: string): HTMLElement => {
+  const found = app.container.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+};
+const button = (name: string) =>
+  within(app.container).getByRole<HTMLButtonElement>("button", { name });
+const slider = (name: "bpm" | "swing") =>
+  within(app.container).getByRole<HTMLInputElement>("slider", { name });
+
+/** Sets tempo and swing the way a user can: by dragging the sliders. */
+function setBy(bpm: number, swing: number) {
+  app.ops.moveSlider("bpm", bpm);
+  app.ops.moveSlider("swing", swing);
+  app.flush();
+  app.calls.length = 0;
+}
+
+describe("the enabled rules", () => {
+  const controls = [
+    "Halve tempo",
+    "Tempo down",
+    "Tempo up",
+    "Double tempo",
+    "Less swing",
+    "More swing",
+  ];
+  it.each([
+    { bpm: 60, swing: 0, disabled: ["Halve tempo", "Tempo down", "Less swing"] },
+    { bpm: 119, swing: 10, disabled: ["Halve tempo"] },
+    { bpm: 120, swing: 10, disabled: [] },
+    { bpm: 121, swing: 10, disabled: ["Double tempo"] },
+    { bpm: 240, swing: 75, disabled: ["Tempo up", "Double tempo", "More swing"] },
+  ])("at $bpm bpm and swing $swing, disabled: $disabled", ({ bpm, swing, disabled }) => {
+    setBy(bpm, swing);
+    const actual = controls.filter((name) => button(name).disabled);
+    expect(actual).toEqual(disabled);
+  });
+
+  it.each([
+    { name: "Halve tempo", at: 119 },
+    { name: "Double tempo", at: 121 },
+    { name: "Tempo down", at: 60 },
+  ])("pressing a disabled $name at $at does nothing", ({ name, at }) => {
+    setBy(at, 0);
+    fireEvent.click(button(name));
+    app.flush();
+    expect(app.calls).toEqual([]);
+    expect(app.cell.get().bpm).toBe(at);
+  });
+});
+
+describe("the edits", () => {
+  it.each([
+    { name: "Halve tempo", from: 121, stored: 60.5, shown: "60" },
+    { name: "Double tempo", from: 60.5, stored: 121, shown: "121" },
+    { name: "Tempo down", from: 90, stored: 89, shown: "89" },
+    { name: "Tempo up", from: 90, stored: 91, shown: "91" },
+  ])("$name from $from stores $stored and shows $shown", ({ name, from, stored, shown }) => {
+    app.cell.update((s) => ({ ...s, bpm: from }));
+    app.flush();
+    fireEvent.click(button(name));
+    app.flush();
+    expect(app.cell.get().bpm).toBe(stored);
+    expect($("#bpm").textContent).toBe(shown);
+  });
+
+  it("the swing buttons step the swing by one", () => {
+    for (const name of ["More swing", "More swing", "Less swing"]) {
+      fireEvent.click(button(name));
+      app.flush();
+    }
+    expect(app.calls).toEqual(["stepSwingUp", "stepSwingUp", "stepSwingDown"]);
+    expect(slider("swing").value).toBe("1");
+  });
+});
+
+describe("value-slider", () => {
+  it.each([
+    { field: "bpm", value: 150, right: false },
+    { field: "bpm", value: 149, right: true },
+    { field: "swing", value: 38, right: false },
+    { field: "swing", value: 37, right: true },
+  ] as const)("at $field $value the caption is on the right: $right", ({ field, value, right }) => {
+    app.ops.moveSlider(field, value);
+    app.flush();
+    const caption = slider(field).closest("label")?.querySelector(".caption");
+    expect(caption?.textContent).toBe(field);
+    expect(caption?.classList.contains("right")).toBe(right);
+  });
+
+  it("runs from min to max in whole steps and shows the value", () => {
+    const input = slider("bpm");
+    expect([input.min, input.max, input.step, input.value]).toEqual(["60", "240", "1", "90"]);
+    expect([slider("swing").min, slider("swing").max]).toEqual(["0", "75"]);
+  });
+
+  it("writes the field on every move and rebuilds on each release event", () => {
+    const input = slider("bpm");
+    for (const value of ["100", "123"]) {
+      input.value = value;
+      fireEvent.input(input);
+    }
+    fireEvent.mouseUp(input);
+    fireEvent.touchEnd(input);
+    expect(app.calls).toEqual([
+      "moveSlider(bpm, 100)",
+      "moveSlider(bpm, 123)",
+      "releaseSlider",
+      "releaseSlider",
+    ]);
+    app.flush();
+    expect($("#bpm").textContent).toBe("123");
+  });
+
+  it("rebuilds when a key that moved the thumb is released, and not for other keys", () => {
+    fireEvent.keyUp(slider("swing"), { key: "Tab" });
+    fireEvent.keyUp(slider("swing"), { key: "ArrowRight" });
+    expect(app.calls).toEqual(["releaseSlider"]);
+  });
+});
+
+describe("the tap button", () => {
+  it("taps on each press, restarting its glow each time", () => {
+    const tap = () => {
+      fireEvent.click($("#tap"));
+      return $("#tap").dataset.glow;
+    };
+    const glows = [0, 500, 1000, 1500].map((t) => {
+      app.platform.clock = t;
+      return tap();
+    });
+    app.flush();
+    expect(glows).toEqual(["a", "b", "a", "b"]);
+    expect($("#bpm").textContent).toBe("120");
+  });
+});
+
+describe("the volume warning", () => {
+  it.each([
+    { volume: 0.89, text: WARNING },
+    { volume: 0.9, text: "" },
+    { volume: 1, text: "" },
+  ])("at device volume $volume reads $text", ({ volume, text }) => {
+    app.cell.update((s) => ({ ...s, deviceVolume: volume }));
+    app.flush();
+    // The block stays either way, so that the footer does not jump.
+    const warning = $(".device-warning.highlight");
+    expect(warning.textContent).toBe(text);
+  });
+});
+
+describe("the beat dot", () => {
+  it.each([
+    { position: [0.1, 0.6667] as const, lit: true },
+    { position: [0.15, 0.6667] as const, lit: false },
+    { position: [0.3, 0.6667] as const, lit: false },
+    { position: [0.65, 0.6667] as const, lit: true },
+    { position: undefined, lit: false },
+  ])("at $position is lit: $lit", ({ position, lit }) => {
+    // Start lit, so that going dark is a change the screen must draw.
+    app.cell.update((s) => ({ ...s, playbackPosition: [0, 0.6667] }));
+    app.flush();
+    app.cell.update((s) => ({ ...s, playbackPosition: position }));
+    app.flush();
+    expect($("#pinger").classList.contains("on")).toBe(lit);
+  });
+});
+
+describe("the play/stop button", () => {
+  it("shows play while stopped and stop while playing, and toggles playback", () => {
+    const icon = () => $("#play").querySelector(".icon svg")?.getAttribute("class");
+    expect([button("Play").id, icon()]).toEqual(["play", "icon-play"]);
+    fireEvent.click(button("Play"));
+    app.flush();
+    expect(app.cell.get().playing).toBe(true);
+    expect([button("Stop").id, icon()]).toEqual(["play", "icon-stop"]);
+    fireEvent.click(button("Stop"));
+    app.flush();
+    expect(app.cell.get().playing).toBeUndefined();
+    expect(icon()).toBe("icon-play");
+  });
+});

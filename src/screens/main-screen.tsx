@@ -1,0 +1,155 @@
+import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
+import type { EditableField, Operations } from "../state/operations";
+import { bpmRange, swingRange } from "../state/record";
+import { iconSpan } from "./icons";
+import type { ScreenView } from "./view";
+
+export const WARNING = "Set device volume to max for sync.";
+
+/** Keys that move a range input; releasing one ends a keyboard "drag". */
+const SLIDER_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+]);
+
+export function beatLed(view: ScreenView): VNode {
+  return <span id="pinger" class={view.beatLit ? "on" : undefined} aria-hidden="true" />;
+}
+
+export function headerBar(view: ScreenView, ops: Operations): VNode {
+  return (
+    <div id="menu">
+      {beatLed(view)}
+      <button
+        type="button"
+        class="menu-toggle"
+        aria-label={view.showMenu ? "Close help" : "Help"}
+        aria-expanded={view.showMenu}
+        onClick={() => ops.toggleHelp()}
+      >
+        {iconSpan(view.showMenu ? "exex" : "bars")}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * A caption over one end of the track and a range input. The caption moves to the right end
+ * while the thumb sits in the left half, so the thumb never covers it.
+ */
+export function valueSlider(
+  field: EditableField,
+  value: number,
+  min: number,
+  max: number,
+  ops: Operations,
+): VNode {
+  const release = () => ops.releaseSlider();
+  return (
+    <label class="value-slider">
+      <span class={value < (min + max) / 2 ? "caption right" : "caption"}>{field}</span>
+      <input
+        type="range"
+        min={min}
+        max={max}
+        step={1}
+        value={value}
+        onInput={(event: TargetedEvent<HTMLInputElement>) =>
+          ops.moveSlider(field, Math.trunc(Number(event.currentTarget.value)))
+        }
+        onMouseUp={release}
+        onTouchEnd={release}
+        // The keyboard has no mouse-up: without this, arrow-key edits would never reach a
+        // playing signal.
+        onKeyUp={(event: TargetedKeyboardEvent<HTMLInputElement>) => {
+          if (SLIDER_KEYS.has(event.key)) release();
+        }}
+      />
+    </label>
+  );
+}
+
+/**
+ * The glow restarts on every press by switching between two identical animations: changing
+ * the animation's name starts it afresh without forcing a layout.
+ */
+export function glow(button: HTMLElement): void {
+  button.dataset.glow = button.dataset.glow === "a" ? "b" : "a";
+}
+
+function stepButton(
+  glyph: string,
+  label: string,
+  enabled: boolean,
+  action: () => void,
+  kind: "clickable" | "step",
+): VNode {
+  return (
+    <button
+      type="button"
+      class={kind}
+      aria-label={label}
+      disabled={!enabled}
+      onClick={() => action()}
+    >
+      {glyph}
+    </button>
+  );
+}
+
+export function mainScreen(view: ScreenView, ops: Operations): VNode {
+  const { bpm, swing } = view;
+  return (
+    <div id="app">
+      <div class="column">
+        {headerBar(view, ops)}
+        <div id="tempo" class="input-group">
+          {stepButton("½", "Halve tempo", bpm / 2 >= bpmRange.min, ops.halveTempo, "step")}
+          {stepButton("–", "Tempo down", bpm > bpmRange.min, ops.stepTempoDown, "clickable")}
+          <output id="bpm" aria-live="polite">
+            {bpm}
+          </output>
+          {stepButton("+", "Tempo up", bpm < bpmRange.max, ops.stepTempoUp, "clickable")}
+          {stepButton("2", "Double tempo", 2 * bpm <= bpmRange.max, ops.doubleTempo, "step")}
+        </div>
+        <div class="input-group">{valueSlider("bpm", bpm, bpmRange.min, bpmRange.max, ops)}</div>
+        <div class="input-group">
+          <button
+            type="button"
+            id="tap"
+            onClick={(event) => {
+              glow(event.currentTarget);
+              ops.tap();
+            }}
+          >
+            tap
+          </button>
+        </div>
+        <div class="input-group">
+          {stepButton("–", "Less swing", swing > swingRange.min, ops.stepSwingDown, "clickable")}
+          {valueSlider("swing", swing, swingRange.min, swingRange.max, ops)}
+          {stepButton("+", "More swing", swing < swingRange.max, ops.stepSwingUp, "clickable")}
+        </div>
+        <div class="footer">
+          <div class="highlight device-warning" role="status">
+            {view.lowVolume ? WARNING : null}
+          </div>
+          <button
+            type="button"
+            id="play"
+            aria-label={view.playing ? "Stop" : "Play"}
+            onClick={() => ops.togglePlayback()}
+          >
+            {iconSpan(view.playing ? "stop" : "play")}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { fireEvent, within } from "@testing-library/dom";
+import { afterEach, describe, expect, it } from "vitest";
+import { MAKER_SITE } from "./links";
+import { type MountedApp, mountApp } from "./test-support";
+
+let app: MountedApp;
+afterEach(() => app.unmount());
+
+const button = (name: string) => within(app.container).getByRole("button", { name });
+const toggleIcon = () => app.container.querySelector("#menu .icon svg")?.getAttribute("class");
+const screen = () => app.container.firstElementChild?.id;
+
+/** Every mutation of the drawn tree while `act` runs. */
+async function mutationsDuring(act: () => void): Promise<MutationRecord[]> {
+  const seen: MutationRecord[] = [];
+  const observer = new MutationObserver((records) => seen.push(...records));
+  observer.observe(app.container, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  act();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  seen.push(...observer.takeRecords());
+  observer.disconnect();
+  return seen;
+}
+
+describe("mountRoot", () => {
+  it("replaces the loading logo with the main screen", () => {
+    app = mountApp();
+    expect(app.container.querySelector("#loading-image")).toBeNull();
+    expect(app.container.children).toHaveLength(1);
+    expect(screen()).toBe("app");
+  });
+
+  it("draws once per frame, from the latest record", () => {
+    app = mountApp();
+    for (const bpm of [100, 101, 102]) app.ops.moveSlider("bpm", bpm);
+    expect(app.frames).toHaveLength(1);
+    expect(app.container.querySelector("#bpm")?.textContent).toBe("90");
+    app.flush();
+    expect(app.container.querySelector("#bpm")?.textContent).toBe("102");
+  });
+
+  it("leaves the page alone when a record change shows nothing new", async () => {
+    app = mountApp();
+    app.cell.update((s) => ({ ...s, deviceVolume: 0.5, playbackPosition: [0.3, 0.5] }));
+    app.flush();
+    const mutations = await mutationsDuring(() => {
+      // What the timers write while playing, and taps that do not yet set a tempo.
+      app.cell.update((s) => ({ ...s, playbackPosition: [0.316, 0.5] }));
+      app.cell.update((s) => ({ ...s, deviceVolume: 0.45 }));
+      app.ops.tap();
+      app.ops.moveSlider("bpm", 90.7);
+      expect(app.frames).toHaveLength(0);
+    });
+    expect(mutations).toEqual([]);
+  });
+
+  it("skips a frame's drawing when the record is back to what is shown", async () => {
+    app = mountApp();
+    const mutations = await mutationsDuring(() => {
+      app.ops.moveSlider("swing", 10);
+      app.ops.moveSlider("swing", 0);
+      app.flush();
+    });
+    expect(mutations).toEqual([]);
+  });
+});
+
+describe("rootView", () => {
+  it("switches to help and back with the header toggle, whose icon follows", () => {
+    app = mountApp();
+    expect([screen(), toggleIcon()]).toEqual(["app", "icon-bars"]);
+    fireEvent.click(button("Help"));
+    app.flush();
+    expect([screen(), toggleIcon()]).toEqual(["help", "icon-exex"]);
+    fireEvent.click(button("Close help"));
+    app.flush();
+    expect([screen(), toggleIcon()]).toEqual(["app", "icon-bars"]);
+    expect(app.calls).toEqual(["toggleHelp", "toggleHelp"]);
+  });
+
+  it("returns from help with Ok, leaving playback alone", () => {
+    app = mountApp();
+    fireEvent.click(button("Play"));
+    fireEvent.click(button("Help"));
+    app.flush();
+    const ok = app.container.querySelector<HTMLButtonElement>("button.ok");
+    expect(ok?.textContent).toBe("Ok");
+    if (ok) fireEvent.click(ok);
+    app.flush();
+    expect(screen()).toBe("app");
+    expect(app.calls).toEqual(["togglePlayback", "toggleHelp", "toggleHelp"]);
+    expect(app.cell.get().playing).toBe(true);
+  });
+});
+
+/** The help screen's headings and paragraphs in order, white space folded. */
+function helpTexts(): string[] {
+  return [...app.container.querySelectorAll("#help h3, #help p")].map((el) =>
+    (el.textContent ?? "").replace(/\s+/g, " ").trim(),
+  );
+}
+
+const TIP =
+  "Huawei phones and maybe others have a 'battery saving' mode which lowers the headphone " +
+  "level. This prevents sync from working. You can turn off this mode in your phone settings.";
+
+describe("helpScreen", () => {
+  it.each([
+    { platform: "off Apple platforms", isApple: false, tips: ["Tips", TIP] },
+    { platform: "on Apple platforms", isApple: true, tips: [] },
+  ])("reads as written $platform", ({ isApple, tips }) => {
+    app = mountApp({ isApple });
+    fireEvent.click(button("Help"));
+    app.flush();
+    expect(helpTexts()).toEqual([
+      "Help",
+      "Use this app with a pocket operator device.",
+      "Plug a 3.5mm stereo cable from this device into the left input of your pocket operator. " +
+        "The sync signal is sent over the audio cable.",
+      "Turn the volume all the way up on this device.",
+      "Set sync mode on your pocket operator to SY4 or SY5 (sync pass-through) using the " +
+        "top-right button + BPM.",
+      "Press play to start the sync signal.",
+      ...tips,
+      "Privacy",
+      "The app does not access, collect, use, or share any of your personal data. We don't " +
+        "collect any personal information.",
+      "Full privacy policy.",
+      "Ok",
+    ]);
+  });
+
+  it("links to the maker's site in a new window and to the privacy policy in place", () => {
+    app = mountApp();
+    fireEvent.click(button("Help"));
+    app.flush();
+    const links = within(app.container);
+    const more = links.getByRole("link", { name: "Get more apps" });
+    expect([
+      more.getAttribute("href"),
+      more.getAttribute("target"),
+      more.getAttribute("rel"),
+    ]).toEqual([MAKER_SITE, "_blank", "noopener noreferrer"]);
+    const policy = links.getByRole("link", { name: "Full privacy policy" });
+    expect([policy.getAttribute("href"), policy.hasAttribute("target")]).toEqual([
+      "./app-privacy-policy.html",
+      false,
+    ]);
+  });
+});
