@@ -115,9 +115,13 @@ describe("value-slider", () => {
     }
     fireEvent.mouseUp(input);
     fireEvent.touchEnd(input);
+    // A drag the system cuts short (a pulled-down shade cancels the touch) ends in no
+    // touch-end, but the input still commits its value.
+    fireEvent.change(input);
     expect(app.calls).toEqual([
       "moveSlider(bpm, 100)",
       "moveSlider(bpm, 123)",
+      "releaseSlider",
       "releaseSlider",
       "releaseSlider",
     ]);

@@ -65,6 +65,9 @@ export function valueSlider(
         }
         onMouseUp={release}
         onTouchEnd={release}
+        // A drag that ends in neither (a cancelled touch, a button released outside the
+        // window) still commits the value: the signal must not lag what the screen shows.
+        onChange={release}
         // The keyboard has no mouse-up: without this, arrow-key edits would never reach a
         // playing signal.
         onKeyUp={(event: TargetedKeyboardEvent<HTMLInputElement>) => {

@@ -1,0 +1,75 @@
+// Installed before the app's own script: wraps the audio output so that a test can count
+// outputs opened and closed, see which players were scheduled when, and hear the output.
+(() => {
+  const audit = { opened: 0, closed: 0, contexts: [], errors: [] };
+  window.audit = audit;
+  window.addEventListener("error", (e) => audit.errors.push(String(e.message)));
+  window.addEventListener("unhandledrejection", (e) => audit.errors.push(String(e.reason)));
+
+  const RECORDER = URL.createObjectURL(
+    new Blob(
+      [
+        `registerProcessor("audit-recorder", class extends AudioWorkletProcessor {
+          process(inputs) {
+            const left = inputs[0] && inputs[0][0];
+            if (left) this.port.postMessage({ frame: currentFrame, left, pulse: left.includes(1) });
+            return true;
+          }
+        });`,
+      ],
+      { type: "text/javascript" },
+    ),
+  );
+  const Native = window.AudioContext;
+  class AuditedContext extends Native {
+    constructor(options) {
+      super(options);
+      audit.opened += 1;
+      const record = { players: [], pulses: 0, recording: false, chunks: [], ctx: this };
+      audit.contexts.push(record);
+      this.record = record;
+      const mix = super.createGain();
+      const speaker = super.destination;
+      mix.connect(speaker);
+      this.mix = mix;
+      // The recorder reports each render quantum with the frame it starts at, so a quantum the
+      // browser skipped shows as a gap rather than as a shorter beat.
+      this.audioWorklet
+        .addModule(RECORDER)
+        .then(() => {
+          const recorder = new AudioWorkletNode(this, "audit-recorder", { channelCount: 2 });
+          mix.connect(recorder);
+          recorder.connect(speaker);
+          recorder.port.onmessage = ({ data }) => {
+            if (data.pulse) record.pulses += 1;
+            if (record.recording) record.chunks.push(data);
+          };
+        })
+        .catch((e) => audit.errors.push(`recorder: ${e}`));
+    }
+    get destination() {
+      return this.mix ?? super.destination;
+    }
+    close() {
+      audit.closed += 1;
+      return super.close();
+    }
+    createBufferSource() {
+      const node = super.createBufferSource();
+      const entry = { start: null, stop: null };
+      this.record.players.push(entry);
+      const start = node.start.bind(node);
+      const stop = node.stop.bind(node);
+      node.start = (when = 0, offset = 0) => {
+        entry.start = Math.max(when, this.currentTime);
+        start(when, offset);
+      };
+      node.stop = (when = 0) => {
+        entry.stop = Math.max(when, this.currentTime);
+        stop(when);
+      };
+      return node;
+    }
+  }
+  window.AudioContext = AuditedContext;
+})();
