@@ -3,8 +3,8 @@ import { handleShortcut } from "../screens/shortcuts";
 import { createKeepAwake } from "./keep-awake";
 import { isApplePlatform } from "./platform";
 import {
+  announcesDeviceReady,
   browserStorage,
-  inNativeShell,
   lockPortrait,
   nativeVolumeServices,
   preferPlaybackSession,
@@ -34,9 +34,10 @@ startApp({
   attentive: () => document.visibilityState === "visible" && document.hasFocus(),
   volumeServices: () => nativeVolumeServices(window),
   onDeviceReady(handler) {
-    // A browser has no device bridge to wait for: try once, just after start-up.
-    if (inNativeShell(window)) document.addEventListener("deviceready", handler, { once: true });
-    else window.setTimeout(handler, 0);
+    // Without a bridge to wait for, try once, just after start-up.
+    if (announcesDeviceReady(window)) {
+      document.addEventListener("deviceready", handler, { once: true });
+    } else window.setTimeout(handler, 0);
   },
   lockPortrait: () => lockPortrait(window.screen),
   mount(cell, operations) {

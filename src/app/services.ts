@@ -23,19 +23,16 @@ export function browserStorage(win: Window): SettingsStorage {
 
 interface NativeGlobals {
   cordova?: unknown;
-  Capacitor?: { isNativePlatform?: () => boolean };
   plugins?: { volumeControl?: VolumeServices["volumeControl"] };
   androidVolume?: VolumeServices["mediaVolume"];
 }
 
-/** Whether the page runs inside the phone app's shell rather than in a browser. */
-export function inNativeShell(win: Window): boolean {
-  const globals = win as unknown as NativeGlobals;
-  try {
-    return globals.Capacitor?.isNativePlatform?.() === true || globals.cordova !== undefined;
-  } catch {
-    return false;
-  }
+/**
+ * Whether a device bridge will announce itself with `deviceready`. Only a Cordova bridge does;
+ * a browser has no bridge, and a Capacitor shell's plugins are there before the page runs.
+ */
+export function announcesDeviceReady(win: Window): boolean {
+  return (win as unknown as NativeGlobals).cordova !== undefined;
 }
 
 /** The shell's volume services, where it has them; a browser has neither. */
