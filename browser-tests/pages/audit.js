@@ -50,18 +50,27 @@
     get destination() {
       return this.mix ?? super.destination;
     }
+    /** A test freezes the clock as a phone does after an interruption. */
+    get currentTime() {
+      return this.frozenAt ?? super.currentTime;
+    }
+    freeze() {
+      this.frozenAt = super.currentTime;
+    }
     close() {
       audit.closed += 1;
       return super.close();
     }
     createBufferSource() {
       const node = super.createBufferSource();
-      const entry = { start: null, stop: null };
+      const entry = { start: null, stop: null, offset: 0, duration: 0 };
       this.record.players.push(entry);
       const start = node.start.bind(node);
       const stop = node.stop.bind(node);
       node.start = (when = 0, offset = 0) => {
         entry.start = Math.max(when, this.currentTime);
+        entry.offset = offset;
+        entry.duration = node.buffer ? node.buffer.duration : 0;
         start(when, offset);
       };
       node.stop = (when = 0) => {
