@@ -20,6 +20,22 @@
       { type: "text/javascript" },
     ),
   );
+  // For long runs: only the rising edges of the left channel are kept, in frames, with null
+  // where the recorder missed a quantum.
+  function trackEdges(record, { frame, left }) {
+    record.edges ??= [];
+    if (record.nextFrame !== undefined && frame !== record.nextFrame) {
+      record.edges.push(null);
+      record.level = undefined;
+    }
+    record.nextFrame = frame + left.length;
+    for (let i = 0; i < left.length; i++) {
+      if (left[i] === 1 && record.level !== undefined && record.level !== 1)
+        record.edges.push(frame + i);
+      record.level = left[i];
+    }
+  }
+
   const Native = window.AudioContext;
   class AuditedContext extends Native {
     constructor(options) {
@@ -43,6 +59,7 @@
           recorder.port.onmessage = ({ data }) => {
             if (data.pulse) record.pulses += 1;
             if (record.recording) record.chunks.push(data);
+            if (audit.trackEdges) trackEdges(record, data);
           };
         })
         .catch((e) => audit.errors.push(`recorder: ${e}`));
@@ -71,6 +88,17 @@
         entry.start = Math.max(when, this.currentTime);
         entry.offset = offset;
         entry.duration = node.buffer ? node.buffer.duration : 0;
+        if (audit.trackEdges && node.buffer) {
+          const data = node.buffer.getChannelData(0);
+          const slot = data.length / 2;
+          let late = 0;
+          while (late < slot && data[slot + late] !== 1) late += 1;
+          Object.assign(entry, {
+            startFrame: Math.round(entry.start * this.sampleRate),
+            slot,
+            late,
+          });
+        }
         start(when, offset);
       };
       node.stop = (when = 0) => {
