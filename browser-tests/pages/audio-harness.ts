@@ -6,6 +6,7 @@ import { type Player, playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
 import { createOperations, type Operations } from "../../src/state/operations";
 import { type AppState, defaultState } from "../../src/state/record";
+import { mulberry32 } from "../../src/testing/random";
 
 export type Edit = { name: keyof Operations; args?: unknown[] };
 
@@ -221,16 +222,6 @@ function compareBlocks(blocks: Block[], scheduled: Scheduled[]): Comparison {
 }
 
 // ------------------------------------------------------------------ benchmarks
-
-function mulberry32(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);

@@ -1,52 +1,14 @@
-import type { AudioOutput, BufferPlayer, PatternBuffer } from "../signal/audio-output";
+import { FakeOutput } from "../signal/fake-output";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { mountRoot } from "./root";
 
-/** An output that accepts every call and never sounds; enough for the views to see "playing". */
-export function silentOutput(sampleRate = 8000): AudioOutput {
-  const buffer = (channels: number, length: number, rate: number): PatternBuffer => {
-    const data = Array.from({ length: channels }, () => new Float32Array(length));
-    return {
-      sampleRate: rate,
-      length,
-      duration: length / rate,
-      numberOfChannels: channels,
-      getChannelData: (channel) => {
-        const samples = data[channel];
-        if (!samples) throw new RangeError(`no channel ${channel}`);
-        return samples;
-      },
-    };
-  };
-  const player = (): BufferPlayer => ({
-    buffer: null,
-    loop: false,
-    onended: null,
-    connect: () => undefined,
-    disconnect: () => {},
-    start: () => {},
-    stop: () => {},
-  });
-  return {
-    sampleRate,
-    currentTime: 0,
-    state: "running",
-    destination: {},
-    createBuffer: buffer,
-    createBufferSource: player,
-    close: () => Promise.resolve(),
-    suspend: () => Promise.resolve(),
-    resume: () => Promise.resolve(),
-  };
-}
-
 /** A platform with a silent output and a wall clock the test sets. */
 export function fakePlatform(): Platform & { clock: number } {
   const platform = {
     clock: 0,
-    openOutput: () => silentOutput(),
+    openOutput: () => new FakeOutput(8000),
     keepAwake: () => {},
     now: () => platform.clock,
   };

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
 import { loopPosition } from "../signal/player";
 import { createCell } from "../state/cell";
+import { recordingPlatform } from "../state/fake-platform";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { mulberry32 } from "../testing/random";
 import { type KeyValueStore, link, SETTINGS_KEY, type StoreChange } from "./store";
 
 const DEFAULTS = '["^ ","~:bpm",90,"~:swing",0]';
@@ -29,16 +30,8 @@ function start(stored?: string, store: KeyValueStore = new FakeStore()) {
   if (stored !== undefined) store.setItem(SETTINGS_KEY, stored);
   if (store instanceof FakeStore) store.writes.length = 0;
   const cell = createCell<AppState>(defaultState);
-  const outputs: FakeOutput[] = [];
-  const ops = createOperations(cell, {
-    openOutput: () => {
-      const output = new FakeOutput();
-      outputs.push(output);
-      return output;
-    },
-    keepAwake: () => {},
-    now: () => Date.now(),
-  });
+  const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
+  const ops = createOperations(cell, platform);
   let handler: (change: StoreChange) => void = () => {};
   link(cell, { store, onExternalChange: (h) => (handler = h) }, ops.rebuildSignal, timers);
   const change = (key: string | null, newValue: string | null, storageArea: unknown = store) =>
@@ -210,15 +203,6 @@ describe("changes made by another instance", () => {
 });
 
 describe("fuzz", () => {
-  function mulberry32(seed: number) {
-    let a = seed;
-    return () => {
-      a = (a + 0x6d2b79f5) | 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const PIECES = [
     '["^ "',
     '"~:bpm"',

@@ -1,5 +1,6 @@
 import transit from "transit-js";
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../testing/random";
 import {
   keyword,
   keywordName,
@@ -14,17 +15,6 @@ import {
   writeKeyword,
   writeKeywordMap,
 } from "./transit";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 

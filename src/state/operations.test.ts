@@ -1,29 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../signal/fake-output";
 import { createCell } from "./cell";
+import { recordingPlatform } from "./fake-platform";
 import { createOperations, type Platform } from "./operations";
 import { type AppState, defaultState, sameRecord, shownBpm, shownSwing } from "./record";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
-  const outputs: FakeOutput[] = [];
-  const awake: boolean[] = [];
-  let clock = 0;
-  const platform: Platform = {
-    openOutput() {
-      const output = new FakeOutput(44100);
-      outputs.push(output);
-      return output;
-    },
-    keepAwake: (on) => awake.push(on),
-    now: () => clock,
-    ...overrides,
-  };
-  const ops = createOperations(cell, platform);
-  const setClock = (t: number) => {
-    clock = t;
-  };
-  return { cell, ops, outputs, awake, setClock };
+  const { platform, ...fakes } = recordingPlatform(overrides);
+  return { cell, ops: createOperations(cell, platform), ...fakes };
 }
 
 describe("observers", () => {
