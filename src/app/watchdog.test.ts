@@ -80,6 +80,17 @@ describe("the output watchdog", () => {
     expect(outputs).toHaveLength(2);
   });
 
+  it("gives a suspended output time to be resumed before it counts as stalled", () => {
+    const { ops, outputs, run } = setup();
+    ops.togglePlayback();
+    run(500);
+    void outputs[0]?.suspend();
+    run(1000, 0);
+    expect(outputs).toHaveLength(1);
+    run(500, 0);
+    expect(outputs).toHaveLength(2);
+  });
+
   it.each([
     ["closes by itself", (o: FakeOutput) => void o.close(), 250],
     ["never starts its clock", () => {}, 3250],

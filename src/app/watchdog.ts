@@ -2,6 +2,7 @@ import type { Millis } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
+import { RESUME_DELAY_MS } from "./focus";
 
 export const WATCHDOG_MS = 250;
 /** A clock that stood still this long while the user could hear it has stalled. */
@@ -51,7 +52,9 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
       since = now;
       return;
     }
-    if (movedOnce && now - since >= STALL_MS) ops.reopenOutput();
+    // A suspended output is given the time its focus handler takes to resume it.
+    const limit = output.state === "suspended" ? STALL_MS + RESUME_DELAY_MS : STALL_MS;
+    if (movedOnce && now - since >= limit) ops.reopenOutput();
     else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.togglePlayback();
   };
 }
