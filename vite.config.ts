@@ -1,18 +1,73 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 const page = (name: string) => fileURLToPath(new URL(`./www/${name}`, import.meta.url));
+
+/** The page background: the installed app's splash and bars match it, so nothing flashes. */
+const BACKGROUND = "#333237";
+
+const icon = (file: string, sizes: string, purpose: "any" | "maskable", type = "image/png") => ({
+  src: `icons/${file}`,
+  sizes,
+  type,
+  purpose,
+});
 
 export default defineConfig({
   root: "www",
   publicDir: "public",
   base: "./",
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    VitePWA({
+      // Registered from the app's own script (src/app/offline.ts), never inline, and not at all
+      // in the phone shell, whose files are on the device already.
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifest: {
+        id: "./",
+        name: "Tickbridge",
+        short_name: "Tickbridge",
+        description: "A sync clock for pocket operators, played from the headphone output.",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait-primary",
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
+        // Drawn in www/public/icons; `node scripts/render-icons.mjs` renders the PNGs.
+        icons: [
+          icon("icon-192.png", "192x192", "any"),
+          icon("icon-512.png", "512x512", "any"),
+          icon("icon.svg", "any", "any", "image/svg+xml"),
+          icon("maskable-192.png", "192x192", "maskable"),
+          icon("maskable-512.png", "512x512", "maskable"),
+        ],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        // Everything the two pages use. woff2 only: every browser with service workers takes
+        // it, so the woff fallbacks would be downloaded for nothing. The installer's icons are
+        // left to the browser, which fetches them when installing, online by then anyway:
+        // they would double what a first visit downloads.
+        globPatterns: ["**/*.{html,js,css,woff2,svg}"],
+        globIgnores: ["icons/**"],
+        // A new version is fetched whole before it takes over; each file's URL carries its
+        // content hash (the pages a revision), so an old page never gets a new file.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Inlined data: URIs would need `img-src data:` in the page's Content-Security-Policy.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       // The privacy policy ships with the app, so its link works offline as well.
       input: { index: page("index.html"), privacy: page("app-privacy-policy.html") },

@@ -44,7 +44,8 @@ async function sample(page: Page, session: CDPSession, atS: number): Promise<Sam
 }
 
 it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  // The audit records through a worklet loaded from a blob: URL, which the page's policy refuses.
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, bypassCSP: true });
   await page.addInitScript({ path: "browser-tests/pages/audit.js" });
   await page.addInitScript(() => {
     // Live timers: an interval until cleared, a timeout until it fires or is cleared.

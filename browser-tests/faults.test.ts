@@ -31,7 +31,8 @@ interface Audit {
 
 /** Opens the app with the audio output audited and, first, whatever fault a test injects. */
 async function open(fault?: () => void, options: { audit?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  // The audit records through a worklet loaded from a blob: URL, which the page's policy refuses.
+  context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
   const page = await context.newPage();
   page.on("pageerror", (error) => {
     throw error;

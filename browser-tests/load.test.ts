@@ -15,7 +15,8 @@ afterAll(async () => {
 });
 
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  // The audit records through a worklet loaded from a blob: URL, which the page's policy refuses.
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, bypassCSP: true });
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await page.addInitScript({ path: "browser-tests/pages/audit.js" });

@@ -1,6 +1,7 @@
 import { mountRoot } from "../screens/root";
 import { handleShortcut } from "../screens/shortcuts";
 import { createKeepAwake } from "./keep-awake";
+import { keepForOffline } from "./offline";
 import { isApplePlatform } from "./platform";
 import {
   announcesDeviceReady,
@@ -9,9 +10,11 @@ import {
   nativeVolumeServices,
   preferPlaybackSession,
 } from "./services";
+import { inShell, shellKeepAwake, shellLockPortrait, shellPlugins } from "./shell";
 import { startApp } from "./start";
 
 const isApple = isApplePlatform(navigator.platform, navigator.userAgent, "ontouchend" in document);
+const plugins = shellPlugins(window);
 
 startApp({
   platform: {
@@ -19,7 +22,9 @@ startApp({
       if (isApple) preferPlaybackSession(navigator);
       return new AudioContext({ latencyHint: "interactive" });
     },
-    keepAwake: createKeepAwake(navigator.wakeLock, document, (f, ms) => window.setTimeout(f, ms)),
+    keepAwake:
+      shellKeepAwake(plugins) ??
+      createKeepAwake(navigator.wakeLock, document, (f, ms) => window.setTimeout(f, ms)),
     now: () => Date.now(),
   },
   storage: browserStorage(window),
@@ -39,7 +44,7 @@ startApp({
       document.addEventListener("deviceready", handler, { once: true });
     } else window.setTimeout(handler, 0);
   },
-  lockPortrait: () => lockPortrait(window.screen),
+  lockPortrait: shellLockPortrait(plugins) ?? (() => lockPortrait(window.screen)),
   mount(cell, operations) {
     document.addEventListener("keydown", (event) => handleShortcut(event, operations));
     const mainArea = document.getElementById("main");
@@ -47,3 +52,12 @@ startApp({
     mountRoot(cell, operations, mainArea, { isApple });
   },
 });
+
+// The dev server has no worker to register.
+if (import.meta.env.PROD) {
+  keepForOffline(
+    navigator.serviceWorker,
+    (f) => window.addEventListener("load", f, { once: true }),
+    inShell(window),
+  );
+}

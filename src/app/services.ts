@@ -1,5 +1,6 @@
 import type { KeyValueStore, SettingsStorage, StoreChange } from "../settings/store";
 import type { VolumeServices } from "./device-volume";
+import { shellPlugins, shellVolumeControl } from "./shell";
 
 /**
  * localStorage, or a store in memory where the browser refuses it (some private modes throw
@@ -38,7 +39,10 @@ export function announcesDeviceReady(win: Window): boolean {
 /** The shell's volume services, where it has them; a browser has neither. */
 export function nativeVolumeServices(win: Window): VolumeServices {
   const globals = win as unknown as NativeGlobals;
-  return { volumeControl: globals.plugins?.volumeControl, mediaVolume: globals.androidVolume };
+  return {
+    volumeControl: globals.plugins?.volumeControl ?? shellVolumeControl(shellPlugins(win)),
+    mediaVolume: globals.androidVolume,
+  };
 }
 
 /** Locks primary portrait. Browsers refuse outside fullscreen, and iOS has no lock at all. */
