@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../testing/random";
+import { countTicks } from "../testing/ticks";
 import { FakeOutput } from "./fake-output";
 import { makeSyncPattern } from "./pattern";
-import { loopPosition, MIN_LEAD, playPattern, stopPlayer } from "./player";
+import {
+  loopPosition,
+  MIN_LEAD,
+  phaseFraction,
+  playPattern,
+  resumePattern,
+  stopPlayer,
+} from "./player";
 
 const RATE = 44100;
 
@@ -88,28 +97,102 @@ describe("playPattern", () => {
     output.baseLatency = 0;
     const third = playPattern(output, makeSyncPattern(output, 120, 25), second);
 
-    expect(third.startsAt).toBe(second.startsAt);
-    const fraction = (t: number, p: typeof first) => {
-      const d = p.buffer.duration;
-      return ((((t - p.tStart) % d) + d) % d) / d;
-    };
+    expect(third.startsAt).toBeGreaterThanOrEqual(second.startsAt);
     const at = third.startsAt;
-    expect(fraction(at, third)).toBeCloseTo(fraction(at, first), 4);
-    expect(output.calls.filter((c) => c.op === "stop")).toEqual([
-      { player: 0, op: "stop", when: at },
+    expect(phaseFraction(third, at)).toBeCloseTo(phaseFraction(second, at), 4);
+    const stops = output.calls.filter((c) => c.op === "stop");
+    expect(stops).toEqual([
+      { player: 0, op: "stop", when: second.startsAt },
       { player: 1, op: "stop", when: at },
     ]);
   });
 
-  it("wraps an offset that rounds up to the whole loop back to 0", () => {
+  it.each([
+    // old bpm, swing; new bpm, swing; where the old loop stands when the hand-over could be
+    // (fraction of its beat); why that instant must be passed over
+    [82, 0, 164, 0, 0.035, "the faster loop is still inside the pulse the slower one has sent"],
+    [120, 0, 120, 75, 0.52, "the off-beat pulse was sent and swing moves it later"],
+    [120, 75, 120, 0, 0.6, "swing moves the off-beat pulse earlier than where the loop stands"],
+    [90, 0, 90, 0, 0.999995, "a pulse begins there, and the switch waits for it to end"],
+  ])(
+    "%d BPM swing %d to %d BPM swing %d at %d of the beat waits: %s",
+    (oldBpm, oldSwing, newBpm, newSwing, fraction) => {
+      const output = new FakeOutput(RATE);
+      const old = playPattern(output, makeSyncPattern(output, oldBpm, oldSwing), undefined);
+      const h = old.buffer.duration;
+      const wanted = old.tStart + 4 * h + fraction * h;
+      output.currentTime = wanted - MIN_LEAD;
+      const next = playPattern(output, makeSyncPattern(output, newBpm, newSwing), old);
+
+      // Later by much more than the rounding to a whole frame.
+      expect((next.startsAt - wanted) * RATE).toBeGreaterThan(100);
+      // Never a whole half beat later: a pulse's width and swing's shift at the most.
+      expect(next.startsAt - wanted).toBeLessThan(h / 2);
+      expect(isWholeFrame(next.startsAt)).toBe(true);
+      expect(phaseFraction(next, next.startsAt)).toBeCloseTo(phaseFraction(old, next.startsAt), 4);
+      expect(output.calls.find((c) => c.op === "stop")).toEqual({
+        player: 0,
+        op: "stop",
+        when: next.startsAt,
+      });
+    },
+  );
+
+  it("sends every pulse once through a seeded run of edits at random instants", () => {
+    const random = mulberry32(20261223);
+    for (const rate of [44100, 48000]) {
+      const output = new FakeOutput(rate);
+      const pick = (lo: number, hi: number) => lo + random() * (hi - lo);
+      let player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+      const players = [player];
+      for (let edit = 0; edit < 150; edit++) {
+        // Now and then a burst: edits that come before the last hand-over has happened.
+        output.currentTime += random() < 0.2 ? pick(0, 0.02) : pick(0.05, 0.6);
+        const bpm = random() < 0.3 ? pick(60, 240) : Math.round(pick(60, 240));
+        const swing = Math.round(pick(0, 75));
+        player = playPattern(output, makeSyncPattern(output, bpm, swing), player);
+        players.push(player);
+      }
+      const loops = players.map((p) => ({
+        startFrame: Math.round(p.startsAt * rate),
+        offsetFrames: Math.round((p.startsAt - p.tStart) * rate),
+        length: p.buffer.length,
+        left: p.buffer.getChannelData(0),
+      }));
+      const end = (loops.at(-1)?.startFrame ?? 0) + 2 * rate;
+      const edges: number[] = [];
+      let k = 0;
+      let high = false;
+      for (let frame = loops[0]?.startFrame ?? 0; frame < end; frame++) {
+        while ((loops[k + 1]?.startFrame ?? Infinity) <= frame) k += 1;
+        const loop = loops[k];
+        if (!loop) continue;
+        const level = loop.left[(frame - loop.startFrame + loop.offsetFrames) % loop.length] ?? 0;
+        if (level > 0 && !high) edges.push(frame);
+        high = level > 0;
+      }
+      const count = countTicks(edges, loops);
+      expect(count.ticks).toBeGreaterThan(150);
+      expect({ rate, repeated: count.repeated, skipped: count.skipped }).toEqual({
+        rate,
+        repeated: 0,
+        skipped: 0,
+      });
+    }
+  });
+});
+
+describe("resumePattern", () => {
+  it("starts at the carried phase, wrapping a phase that rounds up to the whole loop to 0", () => {
     const output = new FakeOutput(RATE);
-    const old = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-    const h = old.buffer.duration;
-    // A hair before the loop's end: the new offset would round to the full length.
-    output.currentTime = old.tStart + 3 * h - 0.1 / RATE - MIN_LEAD;
-    playPattern(output, makeSyncPattern(output, 90, 0), old);
-    const start = output.calls.find((c) => c.op === "start" && c.player === 1);
-    expect(start).toMatchObject({ offset: 0 });
+    output.currentTime = 3;
+    const pattern = makeSyncPattern(output, 90, 0);
+    const player = resumePattern(output, pattern, 0.25);
+    expect(player.startsAt - player.tStart).toBeCloseTo(pattern.duration / 4, 9);
+    expect(player.startsAt).toBeGreaterThanOrEqual(3 + MIN_LEAD);
+    resumePattern(output, pattern, 1 - 1e-9);
+    const offsets = output.calls.flatMap((c) => (c.op === "start" ? [c.offset] : []));
+    expect(offsets).toEqual([pattern.length / 4 / RATE, 0]);
   });
 });
 

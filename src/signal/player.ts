@@ -58,6 +58,81 @@ export function phaseFraction(player: Player, t: Seconds): number {
   return (phaseAt(t, player.tStart, d) / d) % 1;
 }
 
+/** A pulse of a pattern: the frames `start` up to `end` (exclusive) at the high level. */
+interface Pulse {
+  readonly start: Frames;
+  readonly end: Frames;
+}
+
+const pulsesOf = new WeakMap<PatternBuffer, readonly Pulse[]>();
+
+/** The pulses of a pattern's left channel, read once per pattern. */
+function pulses(pattern: PatternBuffer): readonly Pulse[] {
+  const known = pulsesOf.get(pattern);
+  if (known) return known;
+  const left = pattern.getChannelData(0);
+  const found: Pulse[] = [];
+  let start = -1;
+  for (let i = 0; i <= left.length; i++) {
+    const high = i < left.length && (left[i] ?? 0) > 0;
+    if (high && start < 0) start = i;
+    else if (!high && start >= 0) {
+      found.push({ start, end: i });
+      start = -1;
+    }
+  }
+  pulsesOf.set(pattern, found);
+  return found;
+}
+
+/**
+ * What a loop at frame `i` of its beat has sent so far: how many pulses have begun, and
+ * whether one is sounding. Frames until the next change of either, so a search can skip ahead.
+ */
+function stateAt(list: readonly Pulse[], length: Frames, i: Frames) {
+  let begun = 0;
+  let high = false;
+  let next = length - i;
+  for (const p of list) {
+    if (p.start <= i) begun += 1;
+    if (p.start <= i && i < p.end) high = true;
+    if (p.start > i) next = Math.min(next, p.start - i);
+    else if (p.end > i) next = Math.min(next, p.end - i);
+  }
+  return { begun, high, next };
+}
+
+/** Enough to cross every pulse edge of both loops in a beat several times over. */
+const MAX_STEPS = 64;
+
+/**
+ * The first frame from `earliest` on where the old loop can hand over to the new one without
+ * the device counting one pulse too many or too few. Both loops stand at the same beat phase,
+ * but their pulses are of fixed width, so they cover a different share of a fast beat than of
+ * a slow one, and swing moves the off-beat pulse: switching while the new loop is inside a
+ * pulse that the old one has already sent would start a second, clipped pulse, and switching
+ * between two off-beat pulses that swing moved would send one twice or not at all. So the
+ * hand-over waits until both loops rest and have begun the same number of pulses in the beat:
+ * at most a pulse and a swing's shift later.
+ */
+function quietFrame(previous: Player, pattern: PatternBuffer, earliest: Frames, rate: number) {
+  const oldPulses = pulses(previous.buffer);
+  const newPulses = pulses(pattern);
+  const oldLength = previous.buffer.length;
+  const newLength = pattern.length;
+  let frame = earliest;
+  for (let step = 0; step < MAX_STEPS; step++) {
+    const fraction = phaseFraction(previous, frame / rate);
+    const a = stateAt(oldPulses, oldLength, Math.round(fraction * oldLength) % oldLength);
+    const b = stateAt(newPulses, newLength, Math.round(fraction * newLength) % newLength);
+    if (!a.high && !b.high && a.begun === b.begun) return frame;
+    // The old loop moves a frame per frame, the new one by the ratio of their lengths.
+    const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
+    frame += Math.max(1, ahead);
+  }
+  return earliest;
+}
+
 /**
  * Starts `pattern` looping so that it takes over from `previous` at one instant, whole in
  * frames, at the beat phase `previous` stands at then. Both players are scheduled against one
@@ -70,7 +145,11 @@ export function playPattern(
   lead: Seconds = scheduleLead(output),
 ): Player {
   // Never before the previous player's own start: it may not have sounded yet.
-  const at = scheduleAt(output, Math.max(output.currentTime + lead, previous?.startsAt ?? 0));
+  let at = scheduleAt(output, Math.max(output.currentTime + lead, previous?.startsAt ?? 0));
+  if (previous) {
+    const rate = output.sampleRate;
+    at = quietFrame(previous, pattern, Math.round(at * rate), rate) / rate;
+  }
   const player = startLoop(output, pattern, at, previous ? phaseFraction(previous, at) : 0);
   if (previous) retire(previous.node, at);
   return player;
