@@ -32,6 +32,8 @@ it("measures the signal path in Chromium", async () => {
   const live = await call<{
     handOverErrors: number[];
     lostOrExtraEdges: number;
+    repeatedTicks: number;
+    skippedTicks: number;
     mismatches: number;
     unknownFrames: number;
     frames: number;
@@ -57,8 +59,8 @@ it("measures the signal path in Chromium", async () => {
     },
     {
       name: "Hand-over phase error live, 100 random edits (seed 20261223)",
-      value: `worst ${Math.max(...live.handOverErrors)} frames over the ${live.handOverErrors.length} hand-overs followed by a pulse before the next; ${live.lostOrExtraEdges} lost or extra pulses; ${live.mismatches} samples off the schedule; ${live.unknownFrames} of ${live.frames} frames not delivered to the recorder`,
-      goal: "≤ 1 frame, no lost or extra pulse",
+      value: `worst ${Math.max(...live.handOverErrors)} frames over the ${live.handOverErrors.length} hand-overs followed by a pulse before the next; ${live.lostOrExtraEdges} edges off the schedule; clock ticks counted twice ${live.repeatedTicks}, half beats without one ${live.skippedTicks}; ${live.mismatches} samples off the schedule; ${live.unknownFrames} of ${live.frames} frames not delivered to the recorder`,
+      goal: "≤ 1 frame, one tick per half beat",
       command,
     },
     ...leads.map((l) => ({

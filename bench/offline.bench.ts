@@ -4,6 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launchChromium } from "../browser-tests/chromium";
+import { summary, timeFirstScreen } from "./first-screen";
 import { type Figure, saveFigures } from "./results";
 
 let browser: Browser;
@@ -19,7 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 it("weighs what a first visit downloads", async () => {
@@ -64,34 +64,16 @@ it("weighs what a first visit downloads", async () => {
 it("times the first drawn main screen on a warm offline start", async () => {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    new MutationObserver((_, observer) => {
-      if (!document.getElementById("app")) return;
-      observer.disconnect();
-      // Drawn once the frame that holds the main screen has been painted.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-          (window as unknown as { drawnAfter: number }).drawnAfter =
-            performance.now() - nav.responseStart;
-        }, 0),
-      );
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.goto(inject("appUrl"));
+  await page.locator("#app").waitFor();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
-  const times: number[] = [];
-  for (let i = 0; i < 21; i++) {
-    await page.goto(inject("appUrl"));
-    await page.waitForFunction(() => "drawnAfter" in window);
-    const t = await page.evaluate(() => (window as unknown as { drawnAfter: number }).drawnAfter);
-    if (i > 0) times.push(t); // the first offline load warms the worker's caches
-  }
+  // The first offline load warms the worker's caches and is not counted.
+  const times = await timeFirstScreen(page, inject("appUrl"));
   await context.close();
   figures.push({
     name: "First byte to first drawn main screen, offline from the service worker (median of 20 warm loads)",
-    value: `${median(times).toFixed(1)} ms (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`,
+    value: summary(times),
     command,
   });
   expect(times).toHaveLength(20);

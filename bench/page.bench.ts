@@ -4,6 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launchChromium } from "../browser-tests/chromium";
+import { summary, timeFirstScreen } from "./first-screen";
 import { type Figure, saveFigures } from "./results";
 
 let browser: Browser;
@@ -17,8 +18,6 @@ afterAll(async () => {
   saveFigures("page", figures);
   await browser?.close();
 });
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /** Main-thread busy seconds so far, as DevTools counts them; one session per page. */
 async function taskClock(page: Page): Promise<() => Promise<number>> {
@@ -103,33 +102,16 @@ it("measures the main thread and the store while playing", async () => {
 });
 
 it("times the first drawn main screen", async () => {
-  const times: number[] = [];
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    new MutationObserver((_, observer) => {
-      if (!document.getElementById("app")) return;
-      observer.disconnect();
-      // Drawn once the frame that holds the main screen has been painted.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-          (window as unknown as { drawnAfter: number }).drawnAfter =
-            performance.now() - nav.responseStart;
-        }, 0),
-      );
-    }).observe(document, { childList: true, subtree: true });
+  // Without the service worker, which would otherwise serve every load after the first.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: "block",
   });
-  for (let i = 0; i < 21; i++) {
-    await page.goto(inject("appUrl"));
-    await page.waitForFunction(() => "drawnAfter" in window);
-    const t = await page.evaluate(() => (window as unknown as { drawnAfter: number }).drawnAfter);
-    if (i > 0) times.push(t); // the first load fills the caches
-  }
+  const times = await timeFirstScreen(await context.newPage(), inject("appUrl"));
   await context.close();
   figures.push({
     name: "First byte to first drawn main screen, online (median of 20 warm loads)",
-    value: `${median(times).toFixed(1)} ms (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})`,
+    value: summary(times),
     command,
   });
   expect(times).toHaveLength(20);

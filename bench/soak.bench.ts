@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launchChromium } from "../browser-tests/chromium";
+import { countTicks } from "../src/testing/ticks";
 import { saveFigures } from "./results";
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
@@ -128,7 +129,13 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
   await page.waitForTimeout(1000);
 
   const check = await page.evaluate(() => {
-    type Entry = { startFrame?: number; slot?: number; late?: number };
+    type Entry = {
+      startFrame?: number;
+      slot?: number;
+      late?: number;
+      leadMs?: number;
+      offsetFrames?: number;
+    };
     const record = (
       window as unknown as {
         audit: { contexts: { edges?: (number | null)[]; players: Entry[] }[] };
@@ -159,7 +166,21 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
       checked += 1;
       if (b - a !== slot + late && b - a !== slot - late) {
         wrong += 1;
-        if (examples.length < 5) examples.push(`${b - a} at ${a} (slot ${slot}, late ${late})`);
+        if (examples.length < 5) {
+          // What lay around it: the edges, and the players started nearby, relative to `a`.
+          const near = edges
+            .slice(Math.max(0, i - 4), i + 4)
+            .map((e) => (e === null ? "gap" : String(e - a)));
+          const started = players
+            .filter((q) => Math.abs((q.startFrame ?? 0) - a) < 4 * slot)
+            .map(
+              (q) =>
+                `${(q.startFrame ?? 0) - a}+${q.offsetFrames}/${q.slot}±${q.late} lead ${q.leadMs} ms`,
+            );
+          examples.push(
+            `${b - a} at ${a} (slot ${slot}, late ${late}; edges ${near.join(" ")}; players ${started.join(", ")})`,
+          );
+        }
       }
     }
     return {
@@ -167,12 +188,19 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
       wrong,
       gaps,
       examples,
+      edges,
+      loops: players.map((q) => ({
+        startFrame: q.startFrame ?? 0,
+        offsetFrames: q.offsetFrames ?? 0,
+        length: 2 * (q.slot ?? 0),
+      })),
       players: players.length,
       outputs: (window as unknown as { audit: { opened: number } }).audit.opened,
     };
   });
   await page.click("#play");
   await page.close();
+  const ticks = countTicks(check.edges, check.loops);
 
   const first = samples[1] ?? samples[0];
   const last = samples.at(-1);
@@ -180,8 +208,8 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
   saveFigures("soak", [
     {
       name: `Soak: ${MINUTES} min of live playing, ${count} edits, ${check.players} players on ${check.outputs} output(s)`,
-      value: `${check.checked} beat intervals checked, ${check.wrong} off by any frame; ${check.gaps} quanta missed by the recorder${check.examples.length ? `; ${check.examples.join(", ")}` : ""}`,
-      goal: "every interval exact",
+      value: `${ticks.ticks} clock ticks, ${ticks.repeated} counted twice and ${ticks.skipped} half beats without one; ${check.checked} beat intervals checked, ${check.wrong} off by any frame; ${check.gaps} quanta missed by the recorder${check.examples.length ? `; ${check.examples.join(", ")}` : ""}`,
+      goal: "one tick per half beat, every interval exact",
       command: "npm run bench",
     },
     {

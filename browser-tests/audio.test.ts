@@ -48,6 +48,7 @@ describe("the sync signal in Chromium", () => {
       expect(result.players).toBe(11);
       expect(result.mismatches).toBe(0);
       expect(result.lostOrExtraEdges).toBe(0);
+      expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
       expect(result.expectedEdges).toBeGreaterThan(15);
       expect(Math.max(...result.handOverErrors)).toBe(0);
       expect(result.rightPeak).toBe(0);
@@ -74,6 +75,7 @@ describe("the sync signal in Chromium", () => {
     // Every sample that reached the recorder is the one the schedule says.
     expect(result.mismatches).toBe(0);
     expect(result.lostOrExtraEdges).toBe(0);
+    expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
     expect(result.rightPeak).toBe(0);
   });
 });

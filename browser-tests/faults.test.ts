@@ -1,20 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 interface Player {
   start: number | null;
@@ -32,7 +20,10 @@ interface Audit {
 /** Opens the app with the audio output audited and, first, whatever fault a test injects. */
 async function open(fault?: () => void, options: { audit?: boolean } = {}): Promise<Page> {
   // The audit records through a worklet loaded from a blob: URL, which the page's policy refuses.
-  context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
+  const context = await chromium.newContext({
+    viewport: { width: 360, height: 740 },
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => {
     throw error;

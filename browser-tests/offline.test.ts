@@ -3,27 +3,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 /** Opens the app once online and waits until its service worker controls the page. */
 async function visitOnce(url = inject("appUrl")): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await chromium.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   page.on("pageerror", (error) => {
     throw error;
@@ -100,7 +88,7 @@ function nextRelease(from: string, to: string): void {
 describe("the installed app", () => {
   it("starts, draws, plays and remembers with no network after one visit", async () => {
     const page = await visitOnce();
-    await context?.setOffline(true);
+    await page.context().setOffline(true);
     const fromNetwork: string[] = [];
     page.on("response", (response) => {
       if (!response.fromServiceWorker()) fromNetwork.push(response.url());
@@ -203,7 +191,7 @@ describe("the installed app", () => {
       expect(settled).toBe(true);
 
       // The next start, offline, is the new release alone.
-      await context?.setOffline(true);
+      await page.context().setOffline(true);
       await page.reload();
       await page.locator("#app").waitFor();
       expect(await release()).toBe("next");

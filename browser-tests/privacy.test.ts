@@ -1,21 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 interface Session {
   page: Page;
@@ -26,7 +14,7 @@ interface Session {
 }
 
 async function open(): Promise<Session> {
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await chromium.newContext({ viewport: { width: 360, height: 740 } });
   const requests: string[] = [];
   const violations: string[] = [];
   // On the context, so that the service worker's own fetches are counted too.

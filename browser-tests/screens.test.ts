@@ -1,25 +1,16 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
 const SHOTS = "screenshots";
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const chromium = useChromium();
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface OpenApp {
@@ -35,7 +26,7 @@ interface OpenApp {
  * volume; start-up asks it every 250 ms, as it would ask the real one.
  */
 async function openApp(viewport = PHONE): Promise<OpenApp> {
-  context = await browser.newContext({ viewport });
+  const context = await chromium.newContext({ viewport });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));

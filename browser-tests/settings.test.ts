@@ -1,21 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
 const KEY = '["~#\'","~:tickbridge-settings"]';
 
-let browser: Browser;
+const chromium = useChromium();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Opens the app in the shared context, logging the length of every pattern it builds. */
 async function open(): Promise<Page> {
@@ -46,7 +36,7 @@ const beatFrames = (rate: number, bpm: number) => 2 * Math.trunc((60 / bpm / 2) 
 
 describe("stored settings in Chromium", () => {
   it("a reload keeps tempo and swing, stored as Transit", async () => {
-    context = await browser.newContext();
+    context = await chromium.newContext();
     const page = await open();
     await page.getByLabel("Tempo up").click();
     await page.getByLabel("Tempo up").click();
@@ -60,7 +50,7 @@ describe("stored settings in Chromium", () => {
   });
 
   it("an edit in one page shows in the other, and a removal returns it to 90", async () => {
-    context = await browser.newContext();
+    context = await chromium.newContext();
     const a = await open();
     const b = await open();
     await a.getByLabel("Double tempo").click();
@@ -70,7 +60,7 @@ describe("stored settings in Chromium", () => {
   });
 
   it("a change from another page retunes a playing signal, and stop still stops it", async () => {
-    context = await browser.newContext();
+    context = await chromium.newContext();
     const a = await open();
     const b = await open();
     await a.click("#play");
@@ -88,7 +78,7 @@ describe("stored settings in Chromium", () => {
   });
 
   it("the beat dot blinks while playing and never while stopped", async () => {
-    context = await browser.newContext();
+    context = await chromium.newContext();
     const page = await open();
     const sample = () =>
       page.evaluate(async () => {

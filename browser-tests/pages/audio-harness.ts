@@ -7,6 +7,7 @@ import { createCell } from "../../src/state/cell";
 import { createOperations, type Operations } from "../../src/state/operations";
 import { type AppState, defaultState } from "../../src/state/record";
 import { mulberry32 } from "../../src/testing/random";
+import { countTicks } from "../../src/testing/ticks";
 
 export type Edit = { name: keyof Operations; args?: unknown[] };
 
@@ -26,6 +27,9 @@ export interface Comparison {
   /** Per hand-over: the largest distance in frames between an expected and a heard edge. */
   handOverErrors: number[];
   lostOrExtraEdges: number;
+  /** Clock ticks the device would count twice, and half beats it would get none for. */
+  repeatedTicks: number;
+  skippedTicks: number;
   rightPeak: number;
   players: number;
 }
@@ -103,11 +107,15 @@ function compare(
   let unknownFrames = 0;
   const heardEdges: number[] = [];
   const expectedEdges: number[] = [];
+  // The heard edges with a null for each stretch the recorder missed.
+  const ticks: (number | null)[] = [];
   for (let f = 0; f < heard.length; f++) {
     if (!known[f] || (f > 0 && !known[f - 1])) {
       unknownFrames += known[f] ? 0 : 1;
+      if (ticks.at(-1) !== null) ticks.push(null);
       continue;
     }
+    if (isEdge(heard, f)) ticks.push(f);
     if (heard[f] !== expected[f]) {
       mismatches += 1;
       firstMismatch ??= f;
@@ -140,9 +148,16 @@ function compare(
     actualEdges: heardEdges.length,
     handOverErrors,
     lostOrExtraEdges: Math.abs(expectedEdges.length - heardEdges.length),
+    ...tickFaults(ticks, scheduled),
     rightPeak,
     players: scheduled.length,
   };
+}
+
+function tickFaults(edges: (number | null)[], scheduled: Scheduled[]) {
+  const loops = scheduled.map((s) => ({ ...s, length: s.left.length }));
+  const { repeated, skipped } = countTicks(edges, loops);
+  return { repeatedTicks: repeated, skippedTicks: skipped };
 }
 
 /** Renders offline, applying each group of edits at a render-quantum boundary. */

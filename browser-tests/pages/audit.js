@@ -97,6 +97,9 @@
             startFrame: Math.round(entry.start * this.sampleRate),
             slot,
             late,
+            // How far ahead of the main thread's clock the start was asked for, in ms.
+            leadMs: Math.round((when - super.currentTime) * 1e4) / 10,
+            offsetFrames: Math.round(offset * this.sampleRate),
           });
         }
         start(when, offset);
