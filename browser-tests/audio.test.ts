@@ -55,6 +55,26 @@ describe("the sync signal in Chromium", () => {
     },
   );
 
+  it("never clips a second pulse in when a doubled tempo would switch inside a pulse", async () => {
+    // At 44 100 Hz the first loop starts on frame 1764 (40 ms ahead) and beats every 29 400
+    // frames at 90 BPM. An edit on frame 60 032 asks for a hand-over 1764 frames later, 1232
+    // frames into the third beat: past the slow loop's 882-frame pulse, but inside the pulse
+    // of the doubled loop, whose 882 frames cover twice the share of its shorter beat.
+    const plan = [{ at: 60032 / 44100, edits: [step("doubleTempo")] }];
+    const result: Comparison = await page.evaluate(
+      (p) =>
+        (
+          window as unknown as {
+            renderOffline(s: number, p: unknown, r: number): Promise<Comparison>;
+          }
+        ).renderOffline(2.5, p, 44100),
+      plan,
+    );
+    expect(result.players).toBe(2);
+    expect(result.mismatches).toBe(0);
+    expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
+  });
+
   it("hands over live within a frame of the scheduled phase", async () => {
     const plan = [
       { afterMs: 450, edit: step("stepTempoUp") },
