@@ -198,6 +198,18 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
       outputs: (window as unknown as { audit: { opened: number } }).audit.opened,
     };
   });
+  // The audit keeps every edge and player it has seen; without them, what is left is the app's.
+  const withAudit = await sample(page, session, Math.round((Date.now() - t0) / 1000));
+  await page.evaluate(() => {
+    const audit = (
+      window as unknown as { audit: { contexts: { edges?: unknown[]; players: unknown[] }[] } }
+    ).audit;
+    for (const record of audit.contexts) {
+      record.edges = [];
+      record.players = [];
+    }
+  });
+  const withoutAudit = await sample(page, session, withAudit.atS);
   await page.click("#play");
   await page.close();
   const ticks = countTicks(check.edges, check.loops);
@@ -214,7 +226,7 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
     },
     {
       name: "Soak: JavaScript heap after GC, at 30 s and at the end",
-      value: `${first?.heapMB} MB → ${last?.heapMB} MB (samples every 30 s: ${samples.map((s) => s.heapMB).join(", ")})`,
+      value: `${first?.heapMB} MB → ${last?.heapMB} MB (samples every 30 s: ${samples.map((s) => s.heapMB).join(", ")}); at the end ${withAudit.heapMB} MB, ${withoutAudit.heapMB} MB once the audit's records of ${check.edges.length} edges and ${check.players} players are dropped`,
       goal: "flat",
       command: "npm run bench",
     },
