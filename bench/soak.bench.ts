@@ -23,6 +23,25 @@ interface Sample {
   nodes: number;
   intervals: number;
   timeouts: number;
+  /** Buffer players and buffers still alive: each edit makes one of each. */
+  players: number;
+  buffers: number;
+}
+
+/** How many objects of a built-in class the page's heap holds, as DevTools finds them. */
+async function liveObjects(session: CDPSession, name: string): Promise<number> {
+  const { result: proto } = await session.send("Runtime.evaluate", {
+    expression: `${name}.prototype`,
+  });
+  const { objects } = await session.send("Runtime.queryObjects", {
+    prototypeObjectId: proto.objectId ?? "",
+  });
+  const { result } = await session.send("Runtime.callFunctionOn", {
+    objectId: objects.objectId ?? "",
+    functionDeclaration: "function () { return this.length; }",
+    returnByValue: true,
+  });
+  return Number(result.value);
 }
 
 async function sample(page: Page, session: CDPSession, atS: number): Promise<Sample> {
@@ -41,6 +60,8 @@ async function sample(page: Page, session: CDPSession, atS: number): Promise<Sam
     listeners: dom.jsEventListeners,
     nodes: dom.nodes,
     ...timers,
+    players: await liveObjects(session, "AudioBufferSourceNode"),
+    buffers: await liveObjects(session, "AudioBuffer"),
   };
 }
 
@@ -231,8 +252,13 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
       command: "npm run bench",
     },
     {
-      name: "Soak: live listeners, DOM nodes, intervals, pending timeouts at 30 s and at the end",
-      value: `${first?.listeners}/${first?.nodes}/${first?.intervals}/${first?.timeouts} → ${last?.listeners}/${last?.nodes}/${last?.intervals}/${last?.timeouts}`,
+      name: "Soak: live listeners, DOM nodes, intervals, pending timeouts, buffer players, buffers at 30 s and at the end",
+      value: [first, last]
+        .map(
+          (x) =>
+            `${x?.listeners}/${x?.nodes}/${x?.intervals}/${x?.timeouts}/${x?.players}/${x?.buffers}`,
+        )
+        .join(" → "),
       goal: "no growth",
       command: "npm run bench",
     },
