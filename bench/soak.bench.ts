@@ -28,20 +28,32 @@ interface Sample {
   buffers: number;
 }
 
-/** How many objects of a built-in class the page's heap holds, as DevTools finds them. */
+/**
+ * How many objects of a built-in class the page's heap holds, as DevTools finds them. DevTools
+ * keeps every object it hands out alive until its group is released, so it is released here:
+ * otherwise each count would hold on to the objects it counted.
+ */
 async function liveObjects(session: CDPSession, name: string): Promise<number> {
-  const { result: proto } = await session.send("Runtime.evaluate", {
-    expression: `${name}.prototype`,
-  });
-  const { objects } = await session.send("Runtime.queryObjects", {
-    prototypeObjectId: proto.objectId ?? "",
-  });
-  const { result } = await session.send("Runtime.callFunctionOn", {
-    objectId: objects.objectId ?? "",
-    functionDeclaration: "function () { return this.length; }",
-    returnByValue: true,
-  });
-  return Number(result.value);
+  const objectGroup = "soak-count";
+  try {
+    const { result: proto } = await session.send("Runtime.evaluate", {
+      expression: `${name}.prototype`,
+      objectGroup,
+    });
+    const { objects } = await session.send("Runtime.queryObjects", {
+      prototypeObjectId: proto.objectId ?? "",
+      objectGroup,
+    });
+    const { result } = await session.send("Runtime.callFunctionOn", {
+      objectId: objects.objectId ?? "",
+      functionDeclaration: "function () { return this.length; }",
+      returnByValue: true,
+      objectGroup,
+    });
+    return Number(result.value);
+  } finally {
+    await session.send("Runtime.releaseObjectGroup", { objectGroup });
+  }
 }
 
 async function sample(page: Page, session: CDPSession, atS: number): Promise<Sample> {
