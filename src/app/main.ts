@@ -10,11 +10,18 @@ import {
   nativeVolumeServices,
   preferPlaybackSession,
 } from "./services";
-import { inShell, shellKeepAwake, shellLockPortrait, shellPlugins } from "./shell";
+import {
+  inShell,
+  shellKeepAwake,
+  shellLockPortrait,
+  shellPlugins,
+  shellVolumeControl,
+} from "./shell";
 import { startApp } from "./start";
 
 const isApple = isApplePlatform(navigator.platform, navigator.userAgent, "ontouchend" in document);
 const plugins = shellPlugins(window);
+const shellVolume = shellVolumeControl(plugins);
 
 startApp({
   platform: {
@@ -37,7 +44,7 @@ startApp({
     window.addEventListener("focus", () => handler(false));
   },
   attentive: () => document.visibilityState === "visible" && document.hasFocus(),
-  volumeServices: () => nativeVolumeServices(window),
+  volumeServices: () => nativeVolumeServices(window, shellVolume),
   onDeviceReady(handler) {
     // Without a bridge to wait for, try once, just after start-up.
     if (announcesDeviceReady(window)) {

@@ -1,6 +1,5 @@
 import type { KeyValueStore, SettingsStorage, StoreChange } from "../settings/store";
-import type { VolumeServices } from "./device-volume";
-import { shellPlugins, shellVolumeControl } from "./shell";
+import type { VolumeControlService, VolumeServices } from "./device-volume";
 
 /**
  * localStorage, or a store in memory where the browser refuses it (some private modes throw
@@ -36,11 +35,18 @@ export function announcesDeviceReady(win: Window): boolean {
   return (win as unknown as NativeGlobals).cordova !== undefined;
 }
 
-/** The shell's volume services, where it has them; a browser has neither. */
-export function nativeVolumeServices(win: Window): VolumeServices {
+/**
+ * The device's volume services, where it has them; a browser has neither. Cordova plugins are
+ * looked up on each call, since they arrive with `deviceready`; `shellVolume`, the Capacitor
+ * shell's, is there from the start and is found once by the caller.
+ */
+export function nativeVolumeServices(
+  win: Window,
+  shellVolume?: VolumeControlService,
+): VolumeServices {
   const globals = win as unknown as NativeGlobals;
   return {
-    volumeControl: globals.plugins?.volumeControl ?? shellVolumeControl(shellPlugins(win)),
+    volumeControl: globals.plugins?.volumeControl ?? shellVolume,
     mediaVolume: globals.androidVolume,
   };
 }

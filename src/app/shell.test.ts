@@ -143,7 +143,9 @@ describe("the shell's adapters", () => {
       },
     });
     const seen: number[] = [];
-    queryDeviceVolume(nativeVolumeServices(win), (v) => seen.push(v));
+    queryDeviceVolume(nativeVolumeServices(win, shellVolumeControl(shellPlugins(win))), (v) =>
+      seen.push(v),
+    );
     await settle();
     expect(seen).toEqual(reports);
   });
