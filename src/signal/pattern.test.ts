@@ -77,7 +77,8 @@ describe("makeSyncPattern", () => {
         [10933 + 3608, 10933 + 4489],
       ],
     ],
-    // At low rates the late pulse is cut off at its slot's end rather than wrapping round.
+    // At low rates the late pulse is shortened to leave 1 ms (23 frames) of rest before the
+    // next beat's pulse, rather than running into it.
     [
       22050,
       240,
@@ -85,7 +86,7 @@ describe("makeSyncPattern", () => {
       5512,
       [
         [0, 881],
-        [2756 + 2068, 5511],
+        [2756 + 2068, 2756 + 2732],
       ],
     ],
   ])(
@@ -106,11 +107,33 @@ describe("makeSyncPattern", () => {
     },
   );
 
-  it("keeps the off-beat pulse inside its slot at the latest swing and fastest tempo", () => {
-    for (const rate of [44100, 48000, 96000]) {
-      const left = makeSyncPattern(new FakeOutput(rate), 240, 75).getChannelData(0);
-      expect(left[left.length - 1]).toBeCloseTo(-0.01);
-      expect(pulses(left)).toHaveLength(2);
+  it.each([8000, 16000, 22050, 24000, 28200, 32000, 44100, 48000, 96000])(
+    "at %i Hz leaves at least 1 ms of rest before every slot's end, at every swing",
+    (rate) => {
+      const rest = Math.ceil(rate / 1000);
+      for (const bpm of [60, 121, 240]) {
+        for (let swing = 0; swing <= 75; swing++) {
+          const buffer = makeSyncPattern(new FakeOutput(rate), bpm, swing);
+          const slot = buffer.length / 2;
+          const found = pulses(buffer.getChannelData(0));
+          expect(found).toHaveLength(2);
+          const [onBeat, offBeat] = found as [[number, number], [number, number]];
+          expect(onBeat[1]).toBeLessThan(slot - rest);
+          expect(offBeat[1]).toBeLessThan(2 * slot - rest);
+        }
+      }
+    },
+  );
+
+  it.each([32000, 44100, 48000])("shortens no pulse at %i Hz", (rate) => {
+    for (const swing of [0, 33, 75]) {
+      const buffer = makeSyncPattern(new FakeOutput(rate), 240, swing);
+      const slot = buffer.length / 2;
+      const offset = (swing / 100) * slot;
+      expect(pulses(buffer.getChannelData(0))).toEqual([
+        [0, 881],
+        [slot + Math.floor(offset) + 1, slot + Math.ceil(offset + 882) - 1],
+      ]);
     }
   });
 });

@@ -1,11 +1,23 @@
 import type { AudioOutput, PatternBuffer } from "./audio-output";
-import type { Bpm, Frames, Percent } from "./units";
+import type { Bpm, Frames, Percent, Seconds } from "./units";
 
 /** Pulse width in frames, not time: the receiving device counts samples. */
 export const PULSE_FRAMES: Frames = 882;
 export const PULSE_LEVEL = 1.0;
 /** A slight negative rest level rather than 0.0: the devices detect edges more reliably. */
 export const REST_LEVEL = -0.01;
+/**
+ * Every pulse ends at least this long before its slot does. At 48 kHz the pulses never come
+ * near the end, but a Bluetooth headset's 16 kHz output has so few frames to a slot that a
+ * late off-beat pulse would otherwise run into the next beat's pulse, and the device would
+ * count the two as one.
+ */
+export const MIN_REST: Seconds = 0.001;
+
+/** Frames of rest kept before a slot's end: at least `MIN_REST`, whole frames. */
+export function restFrames(sampleRate: number): Frames {
+  return Math.ceil(sampleRate * MIN_REST);
+}
 
 /** Frames of one half beat, truncated as the pattern's length is built from it. */
 export function slotFrames(sampleRate: number, bpm: Bpm): Frames {
@@ -24,11 +36,14 @@ export function makeSyncPattern(output: AudioOutput, bpm: Bpm, swing: Percent): 
   const buffer = output.createBuffer(2, 2 * slot, rate);
   const left = buffer.getChannelData(0);
 
+  // Where a pulse would come too near its slot's end it is shortened, never moved.
+  const latestEnd = slot - restFrames(rate);
   left.fill(REST_LEVEL);
-  left.fill(PULSE_LEVEL, 0, Math.min(PULSE_FRAMES, slot));
-  // The off-beat pulse covers the integers strictly between offset and offset + width.
+  left.fill(PULSE_LEVEL, 0, Math.max(0, Math.min(PULSE_FRAMES, latestEnd)));
+  // The off-beat pulse covers the integers strictly between offset and offset + width: it
+  // starts a frame after its slot at swing 0, and is then one frame short (881 frames).
   const first = Math.floor(offset) + 1;
-  const end = Math.min(Math.ceil(offset + PULSE_FRAMES), slot);
+  const end = Math.min(Math.ceil(offset + PULSE_FRAMES), latestEnd);
   if (first < end) left.fill(PULSE_LEVEL, slot + first, slot + end);
   return buffer;
 }
