@@ -9,6 +9,7 @@ import {
   phaseFraction,
   playPattern,
   resumePattern,
+  soundingAt,
   stopPlayer,
 } from "./player";
 
@@ -222,5 +223,43 @@ describe("stopPlayer and loopPosition", () => {
 
     output.currentTime = player.tStart - 0.1;
     expect(loopPosition(output, player)[0]).toBeCloseTo(d - 0.1, 9);
+  });
+
+  it("follows the loop that sounds until a scheduled hand-over comes, and then the new one", () => {
+    const output = new FakeOutput(RATE);
+    output.currentTime = 1;
+    const first = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    // A large jump with swing: the hand-over waits for both loops to rest, well ahead.
+    output.currentTime = first.startsAt + 0.3;
+    const second = playPattern(output, makeSyncPattern(output, 240, 75), first);
+    output.currentTime += 0.01;
+    const third = playPattern(output, makeSyncPattern(output, 61, 40), second);
+
+    const loops = [first, second, third];
+    // What sounds at t: the newest loop that has begun by then.
+    const expected = (t: number) => loops.filter((p) => p.startsAt <= t).at(-1) ?? first;
+    expect(second.startsAt).toBeGreaterThan(first.startsAt + 0.3 + MIN_LEAD);
+    const times = loops.flatMap((p) => [p.startsAt - 1 / RATE, p.startsAt, p.startsAt + 0.1]);
+    for (const t of [output.currentTime, ...times]) {
+      output.currentTime = t;
+      const p = expected(t);
+      const d = p.buffer.duration;
+      const [position, duration] = loopPosition(output, third);
+      expect(duration).toBe(d);
+      expect(position).toBeCloseTo((((t - p.tStart) % d) + d) % d, 9);
+    }
+  });
+
+  it("keeps no loop that has finished sounding", () => {
+    const output = new FakeOutput(RATE);
+    let player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    for (let i = 0; i < 50; i++) {
+      output.currentTime = player.startsAt + 0.2;
+      player = playPattern(output, makeSyncPattern(output, 90 + (i % 7), i % 30), player);
+    }
+    let depth = 0;
+    for (let p = player.from; p; p = p.from) depth += 1;
+    expect(depth).toBe(1);
+    expect(soundingAt(player, output.currentTime)).toBe(player.from);
   });
 });

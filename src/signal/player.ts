@@ -9,6 +9,11 @@ export interface Player {
   readonly tStart: Seconds;
   /** Output time at which this player begins to sound. */
   readonly startsAt: Seconds;
+  /**
+   * The loop that sounds until `startsAt`: a hand-over is scheduled ahead, and what the
+   * user sees must follow what they hear, not what is about to play.
+   */
+  readonly from?: Player;
 }
 
 /**
@@ -35,12 +40,30 @@ function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   return Math.ceil(earliest * rate - 1e-6) / rate;
 }
 
+/** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
+export function soundingAt(player: Player, t: Seconds): Player {
+  let p = player;
+  while (t < p.startsAt && p.from) p = p.from;
+  return p;
+}
+
+/**
+ * The chain of loops that sound from `now` on, without those that have finished: each
+ * hand-over keeps what it needs to answer for the time until it happens, and no more.
+ */
+function fromNow(player: Player, now: Seconds): Player {
+  if (!player.from) return player;
+  if (player.startsAt <= now) return { ...player, from: undefined };
+  return { ...player, from: fromNow(player.from, now) };
+}
+
 /** Starts `pattern` looping at `at`, `fraction` of the way into its beat. */
 function startLoop(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
   fraction: number,
+  from?: Player,
 ): Player {
   const offsetFrames: Frames = Math.round(fraction * pattern.length) % pattern.length;
   const offset: Seconds = offsetFrames / output.sampleRate;
@@ -49,7 +72,7 @@ function startLoop(
   node.loop = true;
   node.connect(output.destination);
   node.start(at, offset);
-  return { node, buffer: pattern, tStart: at - offset, startsAt: at };
+  return { node, buffer: pattern, tStart: at - offset, startsAt: at, from };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
@@ -144,13 +167,16 @@ export function playPattern(
   previous: Player | undefined,
   lead: Seconds = scheduleLead(output),
 ): Player {
+  const now = output.currentTime;
   // Never before the previous player's own start: it may not have sounded yet.
-  let at = scheduleAt(output, Math.max(output.currentTime + lead, previous?.startsAt ?? 0));
+  let at = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
   if (previous) {
     const rate = output.sampleRate;
     at = quietFrame(previous, pattern, Math.round(at * rate), rate) / rate;
   }
-  const player = startLoop(output, pattern, at, previous ? phaseFraction(previous, at) : 0);
+  const player = previous
+    ? startLoop(output, pattern, at, phaseFraction(previous, at), fromNow(previous, now))
+    : startLoop(output, pattern, at, 0);
   if (previous) retire(previous.node, at);
   return player;
 }
@@ -178,8 +204,13 @@ export function stopPlayer(player: Player | undefined): void {
   player.node.stop(0);
 }
 
-/** The player's place in its loop now, with the loop's duration: [position, duration]. */
+/**
+ * Where the loop that sounds now stands, with that loop's duration: [position, duration].
+ * Until a scheduled hand-over comes, that is the loop it will take over from.
+ */
 export function loopPosition(output: AudioOutput, player: Player): [Seconds, Seconds] {
-  const d = player.buffer.duration;
-  return [phaseAt(output.currentTime, player.tStart, d), d];
+  const now = output.currentTime;
+  const sounding = soundingAt(player, now);
+  const d = sounding.buffer.duration;
+  return [phaseAt(now, sounding.tStart, d), d];
 }

@@ -1,6 +1,12 @@
 import type { AudioOutput } from "../signal/audio-output";
 import { makeSyncPattern } from "../signal/pattern";
-import { phaseFraction, playPattern, resumePattern, stopPlayer } from "../signal/player";
+import {
+  phaseFraction,
+  playPattern,
+  resumePattern,
+  soundingAt,
+  stopPlayer,
+} from "../signal/player";
 import type { Millis } from "../signal/units";
 import type { Cell } from "./cell";
 import { type AppState, bpmRange, clampTo, swingRange } from "./record";
@@ -106,7 +112,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const state = cell.get();
     const old = state.context;
     if (state.playing !== true || !old) return;
-    const fraction = state.audioSource ? phaseFraction(state.audioSource, old.currentTime) : 0;
+    const now = old.currentTime;
+    // The phase that is heard: a hand-over still to come has not sounded yet.
+    const fraction = state.audioSource ? phaseFraction(soundingAt(state.audioSource, now), now) : 0;
     close(old);
     silence(state.audioSource);
     let output: AudioOutput | undefined;
