@@ -4,7 +4,7 @@ import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
-import { suspendOrResume } from "./focus";
+import { createSuspendOrResume } from "./focus";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -36,8 +36,12 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   link(cell, env.storage, operations.rebuildSignal, env);
 
   if (env.isApple) {
-    env.onFocusChange((losingFocus) =>
-      suspendOrResume(cell.get().context, losingFocus, (f, ms) => env.setTimeout(f, ms)),
+    env.onFocusChange(
+      createSuspendOrResume({
+        output: () => cell.get().context,
+        focused: env.attentive,
+        later: (f, ms) => env.setTimeout(f, ms),
+      }),
     );
   }
 
