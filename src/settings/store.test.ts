@@ -34,9 +34,19 @@ function start(stored?: string, store: KeyValueStore = new FakeStore()) {
   const ops = createOperations(cell, platform);
   let handler: (change: StoreChange) => void = () => {};
   link(cell, { store, onExternalChange: (h) => (handler = h) }, ops.rebuildSignal, timers);
-  const change = (key: string | null, newValue: string | null, storageArea: unknown = store) =>
+  /** The notification alone, as it reaches this instance. */
+  const notify = (key: string | null, newValue: string | null, storageArea: unknown = store) =>
     handler({ key, newValue, storageArea });
-  return { cell, ops, store: store as FakeStore, change, outputs };
+  /** Another instance's write (or clearing) of the store, then its notification. */
+  const change = (key: string | null, newValue: string | null, storageArea: unknown = store) => {
+    if (storageArea instanceof FakeStore) {
+      if (!key) storageArea.items.clear();
+      else if (newValue === null) storageArea.items.delete(key);
+      else storageArea.items.set(key, newValue);
+    }
+    notify(key, newValue, storageArea);
+  };
+  return { cell, ops, store: store as FakeStore, change, notify, outputs };
 }
 
 beforeEach(() => {
@@ -190,6 +200,27 @@ describe("changes made by another instance", () => {
     ops.togglePlayback();
     expect(outputs[0]?.closed).toBe(1);
     expect(cell.get().playing).toBeUndefined();
+  });
+
+  it("two instances writing at the same instant both end with what is stored", () => {
+    // This instance steps the swing while another steps the tempo: the other's write lands
+    // first, this one's last, and the other's notification arrives only afterwards.
+    const { cell, ops, notify, store } = start(DEFAULTS);
+    ops.stepSwingUp();
+    vi.advanceTimersByTime(10);
+    const stored = '["^ ","~:bpm",90,"~:swing",1]';
+    expect(store.items.get(SETTINGS_KEY)).toBe(stored);
+    notify(SETTINGS_KEY, '["^ ","~:bpm",91,"~:swing",0]');
+    vi.advanceTimersByTime(50);
+    expect([cell.get().bpm, cell.get().swing]).toEqual([90, 1]);
+    expect(store.items.get(SETTINGS_KEY)).toBe(stored);
+  });
+
+  it("a cleared store that was written again at once takes the new entry", () => {
+    const { cell, notify, store } = start(DEFAULTS);
+    store.items.set(SETTINGS_KEY, '["^ ","~:bpm",130,"~:swing",5]');
+    notify(null, null);
+    expect([cell.get().bpm, cell.get().swing]).toEqual([130, 5]);
   });
 
   it("saving goes on after a change from outside, even one that failed", () => {

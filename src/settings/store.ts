@@ -99,18 +99,19 @@ export function link(
 
   storage.onExternalChange((change) => {
     if (change.storageArea !== store) return;
+    if (change.key && !isSettingsKey(change.key)) return;
     const previous = saving;
     saving = false;
     try {
-      if (!change.key) {
-        takeOver(startup);
-      } else if (isSettingsKey(change.key)) {
-        takeOver(
-          isBlank(change.newValue)
-            ? startup
-            : decodeSettings(change.newValue ?? "", { bpm: startup.bpm, swing: startup.swing }),
-        );
-      }
+      // The entry as it stands now, not the value the notification carries: when two
+      // instances write at the same instant, each is told of the other's write, and only the
+      // store knows which came last. Every instance then ends with what is stored.
+      const now = store.getItem(SETTINGS_KEY);
+      takeOver(
+        isBlank(now)
+          ? startup
+          : decodeSettings(now ?? "", { bpm: startup.bpm, swing: startup.swing }),
+      );
     } catch {
       // A value from outside that does not decode is ignored.
     } finally {
