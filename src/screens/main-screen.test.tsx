@@ -107,24 +107,23 @@ describe("value-slider", () => {
     expect([slider("swing").min, slider("swing").max]).toEqual(["0", "75"]);
   });
 
-  it("writes the field on every move and rebuilds on each release event", () => {
+  it.each([
+    { end: "mouse-up", send: fireEvent.mouseUp },
+    { end: "touch-end", send: fireEvent.touchEnd },
+    { end: "change", send: fireEvent.change },
+    // A touch the phone cancels (a call, a system gesture) sends only the cancels.
+    { end: "pointer-cancel", send: fireEvent.pointerCancel },
+    { end: "touch-cancel", send: fireEvent.touchCancel },
+    { end: "lost capture", send: fireEvent.lostPointerCapture },
+    { end: "focus leaving", send: fireEvent.blur },
+  ])("writes the field on every move and rebuilds when a drag ends in $end", ({ send }) => {
     const input = slider("bpm");
     for (const value of ["100", "123"]) {
       input.value = value;
       fireEvent.input(input);
     }
-    fireEvent.mouseUp(input);
-    fireEvent.touchEnd(input);
-    // A drag the system cuts short (a pulled-down shade cancels the touch) ends in no
-    // touch-end, but the input still commits its value.
-    fireEvent.change(input);
-    expect(app.calls).toEqual([
-      "moveSlider(bpm, 100)",
-      "moveSlider(bpm, 123)",
-      "releaseSlider",
-      "releaseSlider",
-      "releaseSlider",
-    ]);
+    send(input);
+    expect(app.calls).toEqual(["moveSlider(bpm, 100)", "moveSlider(bpm, 123)", "releaseSlider"]);
     app.flush();
     expect($("#bpm").textContent).toBe("123");
   });

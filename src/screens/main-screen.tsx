@@ -65,9 +65,15 @@ export function valueSlider(
         }
         onMouseUp={release}
         onTouchEnd={release}
-        // A drag that ends in neither (a cancelled touch, a button released outside the
-        // window) still commits the value: the signal must not lag what the screen shows.
+        // However a drag ends, the signal must play what the screen shows: a touch that the
+        // phone cancels (a call, a system gesture) sends neither mouse-up, touch-end nor
+        // change, only the cancels; a button released outside the window ends in lost capture
+        // or a change; and a drag may end with the focus moving away.
         onChange={release}
+        onPointerCancel={release}
+        onTouchCancel={release}
+        onLostPointerCapture={release}
+        onBlur={release}
         // The keyboard has no mouse-up: without this, arrow-key edits would never reach a
         // playing signal.
         onKeyUp={(event: TargetedKeyboardEvent<HTMLInputElement>) => {
