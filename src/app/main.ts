@@ -1,5 +1,5 @@
 import { mountRoot } from "../screens/root";
-import { handleShortcut } from "../screens/shortcuts";
+import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
 import { createKeepAwake } from "./keep-awake";
 import { keepForOffline } from "./offline";
 import { isApplePlatform } from "./platform";
@@ -54,6 +54,7 @@ startApp({
   lockPortrait: shellLockPortrait(plugins) ?? (() => lockPortrait(window.screen)),
   mount(cell, operations) {
     document.addEventListener("keydown", (event) => handleShortcut(event, operations));
+    document.addEventListener("click", dropPointerFocus);
     const mainArea = document.getElementById("main");
     if (!mainArea) throw new Error("The page has no main area to draw the app into.");
     mountRoot(cell, operations, mainArea, { isApple });

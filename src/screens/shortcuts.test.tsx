@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { handleShortcut } from "./shortcuts";
+import { dropPointerFocus, handleShortcut } from "./shortcuts";
 import { type MountedApp, mountApp } from "./test-support";
 
 let app: MountedApp;
@@ -36,16 +36,59 @@ describe("handleShortcut", () => {
   });
 
   it.each([
-    { control: "the tap button", selector: "#tap" },
-    { control: "the tempo slider", selector: "input[type=range]" },
-  ])("leaves Space and T to $control when it has the focus", ({ selector }) => {
+    // A focused button keeps its own Space; T taps wherever the focus is.
+    { control: "the tap button", selector: "#tap", calls: ["tap"], spaceTaken: false },
+    {
+      control: "the + button",
+      selector: "[aria-label='Tempo up']",
+      calls: ["tap"],
+      spaceTaken: false,
+    },
+    // A range input does nothing with Space, so Space plays there too.
+    {
+      control: "the tempo slider",
+      selector: "input[type=range]",
+      calls: ["togglePlayback", "tap"],
+      spaceTaken: true,
+    },
+  ])("with $control focused, Space and T call $calls", ({ selector, calls, spaceTaken }) => {
     app = mountApp();
     const control = app.container.querySelector<HTMLElement>(selector);
     if (!control) throw new Error(`no ${selector}`);
     control.focus();
     const space = press({ key: " ", code: "Space" }, control);
     press({ key: "t", code: "KeyT" }, control);
+    expect(app.calls).toEqual(calls);
+    expect(space.defaultPrevented).toBe(spaceTaken);
+  });
+
+  it("leaves every key to a text field", () => {
+    app = mountApp();
+    const field = document.createElement("input");
+    app.container.append(field);
+    field.focus();
+    press({ key: " ", code: "Space" }, field);
+    press({ key: "t", code: "KeyT" }, field);
     expect(app.calls).toEqual([]);
-    expect(space.defaultPrevented).toBe(false);
+  });
+});
+
+describe("dropPointerFocus", () => {
+  it.each([
+    { how: "the mouse or a finger", detail: 1, keepsFocus: false },
+    { how: "the keyboard", detail: 0, keepsFocus: true },
+  ])("a button clicked with $how keeps the focus: $keepsFocus", ({ detail, keepsFocus }) => {
+    app = mountApp();
+    document.addEventListener("click", dropPointerFocus);
+    const plus = app.container.querySelector<HTMLElement>("[aria-label='Tempo up']");
+    if (!plus) throw new Error("no + button");
+    plus.focus();
+    plus.dispatchEvent(new MouseEvent("click", { bubbles: true, detail }));
+    document.removeEventListener("click", dropPointerFocus);
+    expect(app.calls).toEqual(["stepTempoUp"]);
+    expect(document.activeElement === plus).toBe(keepsFocus);
+    // What Space does next follows from where the focus is.
+    press({ key: " ", code: "Space" }, document.activeElement ?? document.body);
+    expect(app.calls.slice(1)).toEqual(keepsFocus ? [] : ["togglePlayback"]);
   });
 });

@@ -1,19 +1,30 @@
 import type { Operations } from "../state/operations";
 import { glow } from "./main-screen";
 
-/** Elements that already do something with a key press of their own. */
-const CONTROLS = "button, input, select, textarea, a[href], [contenteditable]";
+/** Controls that Space presses of their own accord: leave the key to them. */
+const PRESSED_BY_SPACE = "button, a[href], select, summary, [role=button]";
+/** Fields that take typed text: no key there is a shortcut. */
+const TEXT_FIELDS =
+  "textarea, [contenteditable]:not([contenteditable=false]), " +
+  "input:not([type=range]):not([type=button]):not([type=checkbox]):not([type=radio])" +
+  ":not([type=submit]):not([type=reset])";
+
+const closest = (target: EventTarget | null, selector: string) =>
+  target instanceof Element ? target.closest(selector) : null;
 
 /**
- * Desktop shortcuts: Space plays or stops, T taps. Only while no control has the focus, so a
- * focused button keeps its own Space and a focused slider its own keys.
+ * Space plays or stops and T taps, wherever the focus is, as in most music software. A
+ * focused button keeps its own Space, so a keyboard user who moved to it with Tab can still
+ * press it; a press with the mouse or a finger drops the focus again (`dropPointerFocus`), so
+ * it does not leave Space with the last button pressed.
  */
 export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
   if (event.defaultPrevented || event.repeat) return;
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const target = event.target;
-  if (target instanceof Element && target.closest(CONTROLS)) return;
+  if (closest(target, TEXT_FIELDS)) return;
   if (event.key === " ") {
+    if (closest(target, PRESSED_BY_SPACE)) return;
     // Space would otherwise scroll the page.
     event.preventDefault();
     ops.togglePlayback();
@@ -23,4 +34,14 @@ export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
     const tap = target instanceof Node ? target.ownerDocument?.getElementById("tap") : null;
     if (tap) glow(tap);
   }
+}
+
+/**
+ * After a click with the mouse or a finger, the button clicked lets go of the focus. Clicks
+ * from the keyboard (Enter or Space on a focused button) carry no click count and keep it.
+ */
+export function dropPointerFocus(event: MouseEvent): void {
+  if (event.detail === 0) return;
+  const button = closest(event.target, PRESSED_BY_SPACE);
+  if (button instanceof HTMLElement) button.blur();
 }
