@@ -14,7 +14,12 @@ interface Audit {
   opened: number;
   closed: number;
   errors: string[];
-  contexts: { ctx: AudioContext & { freeze(): void }; players: Player[]; pulses: number }[];
+  contexts: {
+    ctx: AudioContext & { freeze(): void };
+    players: Player[];
+    oneShots: Player[];
+    pulses: number;
+  }[];
 }
 
 /** Opens the app with the audio output audited and, first, whatever fault a test injects. */
@@ -107,16 +112,26 @@ describe("faults in Chromium", () => {
     await expect.poll(() => audit(page, (a) => a.opened), { timeout: 1500 }).toBe(2);
     const resumed = await audit(page, (a) => {
       const p = a.contexts[1]?.players[0];
+      const rest = a.contexts[1]?.oneShots[0];
       return {
         closedOld: a.contexts[0]?.ctx.state,
         offset: p?.offset ?? -1,
         duration: p?.duration ?? 0,
+        // The new output sends rest level first and its loop starts that much further on.
+        rest: (p?.start ?? 0) - (rest?.start ?? 0),
+        restEnd: rest?.stop,
+        loopStart: p?.start,
       };
     });
     expect(resumed.closedOld).toBe("closed");
-    // 180 BPM: one beat of the new loop, started as far into it as the old one had come.
+    expect(resumed.rest).toBeGreaterThanOrEqual(0.1 - 1e-6);
+    expect(resumed.restEnd).toBeCloseTo(resumed.loopStart ?? -1, 9);
+    // 180 BPM: one beat of the new loop, started as far into it as the old one had come,
+    // counted from where the new output starts.
     expect(resumed.duration).toBeCloseTo(1 / 3, 3);
-    expect(resumed.offset / resumed.duration).toBeCloseTo(frozen?.fraction ?? -1, 3);
+    const fraction = (resumed.offset - resumed.rest) / resumed.duration;
+    const error = Math.abs(fraction - (frozen?.fraction ?? -1)) % 1;
+    expect(Math.min(error, 1 - error)).toBeLessThan(1e-3);
     await expect.poll(() => audit(page, (a) => a.contexts[1]?.pulses ?? 0)).toBeGreaterThan(0);
     expect(await label(page)).toBe("Stop");
     await page.click("#play");

@@ -6,7 +6,7 @@ const KEY = '["~#\'","~:tickbridge-settings"]';
 
 const chromium = useChromium();
 
-/** Opens the app with the given stored entry, logging the length of every pattern it builds. */
+/** Opens the app with the given stored entry, logging the length of every loop it starts. */
 async function open(context: BrowserContext, stored?: string): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (error) => {
@@ -18,12 +18,13 @@ async function open(context: BrowserContext, stored?: string): Promise<Page> {
         sessionStorage.setItem("seeded", "1");
         localStorage.setItem(key, entry);
       }
+      // The loops that start, not every buffer: a fresh output also sends a one-shot rest.
       const w = window as unknown as { patterns: number[] };
       w.patterns = [];
-      const make = AudioContext.prototype.createBuffer;
-      AudioContext.prototype.createBuffer = function (channels, length, rate) {
-        w.patterns.push(length / rate);
-        return make.call(this, channels, length, rate);
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args) {
+        if (this.loop && this.buffer) w.patterns.push(this.buffer.duration);
+        return start.apply(this, args);
       };
     },
     [KEY, stored] as const,
@@ -33,7 +34,7 @@ async function open(context: BrowserContext, stored?: string): Promise<Page> {
   return page;
 }
 
-/** The tempo of the last pattern built, from its length (one beat). */
+/** The tempo of the last loop started, from its length (one beat). */
 const playedBpm = (page: Page) =>
   page.evaluate(() => {
     const seconds = (window as unknown as { patterns: number[] }).patterns.at(-1);

@@ -97,7 +97,8 @@ describe("under load in Chromium", () => {
     });
     expect(await overlapsIn(page)).toEqual([]);
     await page.close();
-  });
+    // Each start sends a tenth of a second of rest before its first pulse.
+  }, 150_000);
 
   it(`a storm of 5 000 random actions leaves the shown tempo and swing playing exactly (seed ${SEED})`, async () => {
     const page = await open();

@@ -7,19 +7,22 @@ const KEY = '["~#\'","~:tickbridge-settings"]';
 const chromium = useChromium();
 let context: BrowserContext;
 
-/** Opens the app in the shared context, logging the length of every pattern it builds. */
+/** Opens the app in the shared context, logging the length of every loop it starts. */
 async function open(): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (error) => {
     throw error;
   });
   await page.addInitScript(() => {
+    // The loops that start, not every buffer: a fresh output also sends a one-shot rest.
     const w = window as unknown as { patterns: { rate: number; frames: number }[] };
     w.patterns = [];
-    const make = AudioContext.prototype.createBuffer;
-    AudioContext.prototype.createBuffer = function (channels, length, rate) {
-      w.patterns.push({ rate, frames: length });
-      return make.call(this, channels, length, rate);
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args) {
+      if (this.loop && this.buffer) {
+        w.patterns.push({ rate: this.buffer.sampleRate, frames: this.buffer.length });
+      }
+      return start.apply(this, args);
     };
   });
   await page.goto(inject("appUrl"));

@@ -15,6 +15,8 @@ interface Scheduled {
   startFrame: number;
   offsetFrames: number;
   left: Float32Array;
+  /** The rest level a fresh output sends before its loop: no hand-over, no pulses. */
+  rest?: true;
 }
 
 export interface Comparison {
@@ -69,6 +71,16 @@ function harness(output: AudioOutput) {
     const player = next.audioSource;
     if (!player || player === old.audioSource) return;
     const rate = output.sampleRate;
+    // A fresh output first sends rest level, up to the loop's first frame.
+    const rest = player.leadIn?.buffer;
+    if (rest) {
+      scheduled.push({
+        startFrame: Math.round(player.startsAt * rate) - rest.length,
+        offsetFrames: 0,
+        left: rest.getChannelData(0).slice(),
+        rest: true,
+      });
+    }
     scheduled.push({
       startFrame: Math.round(player.startsAt * rate),
       offsetFrames: Math.round((player.startsAt - player.tStart) * rate),
@@ -96,11 +108,12 @@ const isEdge = (x: Float32Array, f: number) => x[f] === 1 && f > 0 && x[f - 1] !
 function compare(
   heard: Float32Array,
   known: Uint8Array,
-  scheduled: Scheduled[],
+  everything: Scheduled[],
   rightPeak: number,
 ): Comparison {
   const expected = new Float32Array(heard.length);
-  for (let f = 0; f < heard.length; f++) expected[f] = expectedAt(scheduled, f);
+  for (let f = 0; f < heard.length; f++) expected[f] = expectedAt(everything, f);
+  const scheduled = everything.filter((s) => !s.rest);
 
   let mismatches = 0;
   let firstMismatch: number | null = null;

@@ -41,7 +41,14 @@
     constructor(options) {
       super(options);
       audit.opened += 1;
-      const record = { players: [], pulses: 0, recording: false, chunks: [], ctx: this };
+      const record = {
+        players: [],
+        oneShots: [],
+        pulses: 0,
+        recording: false,
+        chunks: [],
+        ctx: this,
+      };
       audit.contexts.push(record);
       this.record = record;
       const mix = super.createGain();
@@ -81,13 +88,19 @@
     createBufferSource() {
       const node = super.createBufferSource();
       const entry = { start: null, stop: null, offset: 0, duration: 0 };
-      this.record.players.push(entry);
       const start = node.start.bind(node);
       const stop = node.stop.bind(node);
       node.start = (when = 0, offset = 0) => {
         entry.start = Math.max(when, this.currentTime);
         entry.offset = offset;
         entry.duration = node.buffer ? node.buffer.duration : 0;
+        // The loops go in `players`; a one-shot (the rest sent before a fresh output's first
+        // pulse) in `oneShots`, ending by itself once its buffer has played.
+        if (node.loop) this.record.players.push(entry);
+        else {
+          entry.stop = entry.start + entry.duration - offset;
+          this.record.oneShots.push(entry);
+        }
         if (audit.trackEdges && node.buffer) {
           const data = node.buffer.getChannelData(0);
           const slot = data.length / 2;

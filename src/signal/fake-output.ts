@@ -63,6 +63,10 @@ export class FakeOutput implements AudioOutput {
   readonly buffers: FakeBuffer[] = [];
   closed = 0;
   constructor(readonly sampleRate = 44100) {}
+  /** The looping players: the signal's, without the one-shot rest sent before it starts. */
+  get loops(): FakePlayer[] {
+    return this.players.filter((p) => p.loop);
+  }
   createBuffer(channels: number, length: number, sampleRate: number): FakeBuffer {
     const buffer = new FakeBuffer(channels, length, sampleRate);
     this.buffers.push(buffer);

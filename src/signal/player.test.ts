@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { mulberry32 } from "../testing/random";
 import { countTicks } from "../testing/ticks";
-import { FakeOutput } from "./fake-output";
-import { makeSyncPattern } from "./pattern";
+import { FakeOutput, type FakePlayer } from "./fake-output";
+import { makeSyncPattern, REST_LEVEL } from "./pattern";
 import {
+  LEAD_IN,
   loopPosition,
   MIN_LEAD,
+  type Player,
   phaseFraction,
   playPattern,
   resumePattern,
@@ -19,20 +21,38 @@ function isWholeFrame(t: number, rate = RATE) {
   return Math.abs(t * rate - Math.round(t * rate)) < 1e-6;
 }
 
+/** The number the fake output gave a player's node in its log. */
+const idOf = (output: FakeOutput, player: Player) =>
+  output.players.indexOf(player.node as FakePlayer);
+
+/** What a fresh output sends before its loop: the lead-in's start and its samples. */
+function leadInOf(output: FakeOutput, player: Player) {
+  const node = player.leadIn as FakePlayer | undefined;
+  const start = output.calls.find((c) => c.op === "start" && c.player === node?.id);
+  if (!node?.buffer || start?.op !== "start") throw new Error("no lead-in was started");
+  return { node, start, buffer: node.buffer };
+}
+
 describe("playPattern", () => {
-  it("first start begins a little ahead, on a whole frame, at offset 0", () => {
+  it("first start sends rest level from a whole frame a little ahead, then the loop from its beat's start", () => {
     const output = new FakeOutput(RATE);
     output.currentTime = 1.23456;
     const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
 
-    const [start] = output.calls.filter((c) => c.op === "start");
-    expect(start).toMatchObject({ player: 0, offset: 0 });
-    const when = start?.op === "start" ? start.when : Number.NaN;
-    expect(when).toBeGreaterThanOrEqual(1.23456 + MIN_LEAD);
-    expect(when).toBeLessThan(1.23456 + MIN_LEAD + 1 / RATE + 1e-9);
-    expect(isWholeFrame(when)).toBe(true);
-    expect(player.tStart).toBe(when);
-    expect(output.players[0]?.loop).toBe(true);
+    const { node, start, buffer } = leadInOf(output, player);
+    expect(start.when).toBeGreaterThanOrEqual(1.23456 + MIN_LEAD);
+    expect(start.when).toBeLessThan(1.23456 + MIN_LEAD + 1 / RATE + 1e-9);
+    expect(isWholeFrame(start.when)).toBe(true);
+    expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, LEAD_IN * RATE]);
+    expect(new Set(buffer.getChannelData(0))).toEqual(new Set([Math.fround(REST_LEVEL)]));
+    expect(new Set(buffer.getChannelData(1))).toEqual(new Set([0]));
+
+    const loop = output.calls.find((c) => c.op === "start" && c.player === idOf(output, player));
+    if (loop?.op !== "start") throw new Error("the loop did not start");
+    expect([loop.when, loop.offset]).toEqual([player.startsAt, 0]);
+    expect(player.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
+    expect(player.tStart).toBe(player.startsAt);
+    expect((player.node as FakePlayer).loop).toBe(true);
   });
 
   it("leaves more room where the platform reports a large output buffer", () => {
@@ -63,7 +83,7 @@ describe("playPattern", () => {
 
       const at = next.startsAt;
       expect(isWholeFrame(at)).toBe(true);
-      const start = output.calls.find((c) => c.op === "start" && c.player === 1);
+      const start = output.calls.find((c) => c.op === "start" && c.player === idOf(output, next));
       if (start?.op !== "start") throw new Error("new player did not start");
       expect(start.when).toBe(at);
       // The offset is a whole number of frames, below the new loop's length.
@@ -77,12 +97,13 @@ describe("playPattern", () => {
       expect(Math.min(error, 1 - error) * next.buffer.length).toBeLessThanOrEqual(0.5 + 1e-6);
       expect(next.tStart).toBeCloseTo(at - start.offset, 12);
       // The old player stops on exactly that frame and is let go of only once it has ended.
-      expect(output.calls.filter((c) => c.player === 0 && c.op !== "connect")).toEqual([
-        { player: 0, op: "start", when: old.startsAt, offset: 0 },
-        { player: 0, op: "stop", when: at },
+      const o = idOf(output, old);
+      expect(output.calls.filter((c) => c.player === o && c.op !== "connect")).toEqual([
+        { player: o, op: "start", when: old.startsAt, offset: 0 },
+        { player: o, op: "stop", when: at },
       ]);
-      output.players[0]?.end();
-      expect(output.calls.at(-1)).toEqual({ player: 0, op: "disconnect" });
+      output.players[o]?.end();
+      expect(output.calls.at(-1)).toEqual({ player: o, op: "disconnect" });
     },
   );
 
@@ -103,8 +124,8 @@ describe("playPattern", () => {
     expect(phaseFraction(third, at)).toBeCloseTo(phaseFraction(second, at), 4);
     const stops = output.calls.filter((c) => c.op === "stop");
     expect(stops).toEqual([
-      { player: 0, op: "stop", when: second.startsAt },
-      { player: 1, op: "stop", when: at },
+      { player: idOf(output, first), op: "stop", when: second.startsAt },
+      { player: idOf(output, second), op: "stop", when: at },
     ]);
   });
 
@@ -132,7 +153,7 @@ describe("playPattern", () => {
       expect(isWholeFrame(next.startsAt)).toBe(true);
       expect(phaseFraction(next, next.startsAt)).toBeCloseTo(phaseFraction(old, next.startsAt), 4);
       expect(output.calls.find((c) => c.op === "stop")).toEqual({
-        player: 0,
+        player: idOf(output, old),
         op: "stop",
         when: next.startsAt,
       });
@@ -184,16 +205,38 @@ describe("playPattern", () => {
 });
 
 describe("resumePattern", () => {
-  it("starts at the carried phase, wrapping a phase that rounds up to the whole loop to 0", () => {
+  it.each([
+    // carried phase; what comes LEAD_IN after the start
+    [0.25, "rest between the pulses"],
+    [0.85, "the on-beat pulse begins right after: none is skipped"],
+    [0.86, "inside the on-beat pulse: it is skipped, not clipped"],
+    [1 - 1e-9, "a phase that rounds up to the whole beat wraps to 0"],
+  ])("carries the phase %d and sends rest level until the first whole pulse (%s)", (fraction) => {
     const output = new FakeOutput(RATE);
     output.currentTime = 3;
     const pattern = makeSyncPattern(output, 90, 0);
-    const player = resumePattern(output, pattern, 0.25);
-    expect(player.startsAt - player.tStart).toBeCloseTo(pattern.duration / 4, 9);
-    expect(player.startsAt).toBeGreaterThanOrEqual(3 + MIN_LEAD);
-    resumePattern(output, pattern, 1 - 1e-9);
-    const offsets = output.calls.flatMap((c) => (c.op === "start" ? [c.offset] : []));
-    expect(offsets).toEqual([pattern.length / 4 / RATE, 0]);
+    const length = pattern.length;
+    const player = resumePattern(output, pattern, fraction);
+    const { start, buffer } = leadInOf(output, player);
+    expect(start.when).toBeGreaterThanOrEqual(3 + MIN_LEAD);
+    expect(isWholeFrame(start.when)).toBe(true);
+
+    // The rest runs up to the loop's first frame, at least LEAD_IN long.
+    const restFrames = buffer.length;
+    expect(restFrames).toBeGreaterThanOrEqual(LEAD_IN * RATE);
+    expect(player.startsAt).toBeCloseTo(start.when + restFrames / RATE, 12);
+    // The loop stands where a loop started at the carried phase would stand then.
+    const expected = (Math.round(fraction * length) + restFrames) % length;
+    const loop = output.calls.find((c) => c.op === "start" && c.player === idOf(output, player));
+    if (loop?.op !== "start") throw new Error("the loop did not start");
+    expect(Math.round(loop.offset * RATE)).toBe(expected);
+    expect(player.tStart).toBeCloseTo(player.startsAt - loop.offset, 12);
+    // Its first frame begins no pulse part-way: it rests, or the frame before it does.
+    const left = pattern.getChannelData(0);
+    const rests = (i: number) => left[(i + length) % length] === Math.fround(REST_LEVEL);
+    expect(rests(expected) || rests(expected - 1)).toBe(true);
+    // A skipped pulse makes the rest longer by less than a pulse.
+    expect(restFrames).toBeLessThan(LEAD_IN * RATE + 882);
   });
 });
 
@@ -202,9 +245,12 @@ describe("stopPlayer and loopPosition", () => {
     const output = new FakeOutput(RATE);
     const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
     stopPlayer(player);
-    expect(output.calls.slice(-2)).toEqual([
-      { player: 0, op: "disconnect" },
-      { player: 0, op: "stop", when: 0 },
+    const [rest, loop] = [leadInOf(output, player).node.id, idOf(output, player)];
+    expect(output.calls.slice(-4)).toEqual([
+      { player: rest, op: "disconnect" },
+      { player: rest, op: "stop", when: 0 },
+      { player: loop, op: "disconnect" },
+      { player: loop, op: "stop", when: 0 },
     ]);
     expect(() => stopPlayer(undefined)).not.toThrow();
   });

@@ -1,4 +1,5 @@
 import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
+import { REST_LEVEL } from "./pattern";
 import type { Frames, Seconds } from "./units";
 
 /** A sounding loop: the output's buffer player and where its loop stands on the output's clock. */
@@ -14,6 +15,8 @@ export interface Player {
    * user sees must follow what they hear, not what is about to play.
    */
   readonly from?: Player;
+  /** The rest level sent before the first pulse of a fresh output, until `startsAt`. */
+  readonly leadIn?: BufferPlayer;
 }
 
 /**
@@ -23,6 +26,13 @@ export interface Player {
  * slow phones on top of the buffering the platform reports.
  */
 export const MIN_LEAD: Seconds = 0.04;
+
+/**
+ * Rest level sent before the first pulse whenever an output starts. Outputs ramp up their
+ * first milliseconds (WebKitGTK clips or splits a pulse sent at once, phones' outputs fade
+ * in), and a device counts a split pulse as two ticks and starts a step off.
+ */
+export const LEAD_IN: Seconds = 0.1;
 
 export function scheduleLead(output: AudioOutput): Seconds {
   const reported = output.baseLatency;
@@ -57,15 +67,14 @@ function fromNow(player: Player, now: Seconds): Player {
   return { ...player, from: fromNow(player.from, now) };
 }
 
-/** Starts `pattern` looping at `at`, `fraction` of the way into its beat. */
+/** Starts `pattern` looping at `at`, `offsetFrames` into its beat. */
 function startLoop(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
-  fraction: number,
+  offsetFrames: Frames,
   from?: Player,
 ): Player {
-  const offsetFrames: Frames = Math.round(fraction * pattern.length) % pattern.length;
   const offset: Seconds = offsetFrames / output.sampleRate;
   const node = output.createBufferSource();
   node.buffer = pattern;
@@ -73,6 +82,42 @@ function startLoop(
   node.connect(output.destination);
   node.start(at, offset);
   return { node, buffer: pattern, tStart: at - offset, startsAt: at, from };
+}
+
+/** The frame of a beat that a loop stands at, `fraction` of the way into it. */
+const frameOf = (fraction: number, length: Frames): Frames =>
+  Math.round(fraction * length) % length;
+
+/**
+ * Starts `pattern` on an output that sends nothing yet: rest level from `at`, then the loop
+ * from the first frame at least `LEAD_IN` later that starts no pulse part-way, standing at
+ * `frameAtStart` of its beat at `at` (as if it had looped from then). Pulses that would have
+ * come in between are not sent: the first pulse is the first one that can arrive whole.
+ */
+function startFresh(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  at: Seconds,
+  frameAtStart: Frames,
+): Player {
+  const rate = output.sampleRate;
+  const length = pattern.length;
+  let lead = Math.ceil(LEAD_IN * rate - 1e-6);
+  let frame = (frameAtStart + lead) % length;
+  // Pulses neither touch nor reach the end of the beat, so one pulse at most is skipped.
+  const inside = pulses(pattern).find((p) => p.start < frame && frame < p.end);
+  if (inside) {
+    lead += inside.end - frame;
+    frame = inside.end;
+  }
+  const rest = output.createBuffer(pattern.numberOfChannels, lead, rate);
+  rest.getChannelData(0).fill(REST_LEVEL);
+  const leadIn = output.createBufferSource();
+  leadIn.buffer = rest;
+  leadIn.connect(output.destination);
+  leadIn.onended = () => leadIn.disconnect();
+  leadIn.start(at, 0);
+  return { ...startLoop(output, pattern, at + lead / rate, frame), leadIn };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
@@ -174,10 +219,14 @@ export function playPattern(
     const rate = output.sampleRate;
     at = quietFrame(previous, pattern, Math.round(at * rate), rate) / rate;
   }
-  const player = previous
-    ? startLoop(output, pattern, at, phaseFraction(previous, at), fromNow(previous, now))
-    : startLoop(output, pattern, at, 0);
-  if (previous) retire(previous.node, at);
+  if (!previous) {
+    // The first pulse of all is the beat's own, right after the rest.
+    const lead = Math.ceil(LEAD_IN * output.sampleRate - 1e-6) % pattern.length;
+    return startFresh(output, pattern, at, (pattern.length - lead) % pattern.length);
+  }
+  const offset = frameOf(phaseFraction(previous, at), pattern.length);
+  const player = startLoop(output, pattern, at, offset, fromNow(previous, now));
+  retire(previous.node, at);
   return player;
 }
 
@@ -188,7 +237,7 @@ export function resumePattern(
   fraction: number,
 ): Player {
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
-  return startLoop(output, pattern, at, fraction);
+  return startFresh(output, pattern, at, frameOf(fraction, pattern.length));
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */
@@ -200,8 +249,11 @@ function retire(node: BufferPlayer, at: Seconds): void {
 /** Silences a player at once. */
 export function stopPlayer(player: Player | undefined): void {
   if (!player) return;
-  player.node.disconnect();
-  player.node.stop(0);
+  for (const node of [player.leadIn, player.node]) {
+    if (!node) continue;
+    node.disconnect();
+    node.stop(0);
+  }
 }
 
 /**

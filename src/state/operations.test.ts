@@ -47,9 +47,12 @@ describe("playback", () => {
     }
     expect(after).toEqual({ ...defaultState, showMenu: true, deviceVolume: 0.5 });
     expect(outputs[0]?.closed).toBe(1);
-    expect(outputs[0]?.calls.slice(-2)).toEqual([
+    // The rest sent before the loop and the loop itself, both silenced at once.
+    expect(outputs[0]?.calls.slice(-4)).toEqual([
       { player: 0, op: "disconnect" },
       { player: 0, op: "stop", when: 0 },
+      { player: 1, op: "disconnect" },
+      { player: 1, op: "stop", when: 0 },
     ]);
     expect(awake).toEqual([true, false]);
   });
@@ -70,7 +73,7 @@ describe("playback", () => {
     const edits = [ops.stepTempoUp, ops.halveTempo, ops.doubleTempo, ops.stepSwingUp, ops.tap];
     for (const edit of edits) edit();
     expect(outputs).toHaveLength(1);
-    expect(outputs[0]?.players).toHaveLength(1 + edits.length);
+    expect(outputs[0]?.loops).toHaveLength(1 + edits.length);
     expect(cell.get().audioSource?.node).toBe(outputs[0]?.players.at(-1));
   });
 
@@ -81,10 +84,10 @@ describe("playback", () => {
     ops.moveSlider("bpm", 130);
     ops.moveSlider("swing", 20);
     expect(cell.get()).toMatchObject({ bpm: 130, swing: 20 });
-    expect(outputs[0]?.players).toHaveLength(1);
+    expect(outputs[0]?.loops).toHaveLength(1);
     ops.releaseSlider();
     ops.releaseSlider();
-    expect(outputs[0]?.players).toHaveLength(3);
+    expect(outputs[0]?.loops).toHaveLength(3);
   });
 
   it("an output that will not open leaves the app stopped and nothing thrown", () => {
@@ -192,7 +195,7 @@ describe("tempo and swing edits", () => {
     }
     expect(cell.get().bpm).toBe(120);
     expect(cell.get().audioBuffer?.length).toBe(22050);
-    expect(outputs[0]?.players).toHaveLength(5);
+    expect(outputs[0]?.loops).toHaveLength(5);
   });
 });
 
