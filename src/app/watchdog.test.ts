@@ -62,7 +62,10 @@ describe("the output watchdog", () => {
     expect(after.audioBuffer?.getChannelData(0)[11025 + 3308]).toBe(1);
     const source = after.audioSource;
     if (!source) throw new Error("no player after reopening");
-    expect(phaseFraction(source, source.startsAt)).toBeCloseTo(fraction, 4);
+    // Carried from the instant the new output starts, its rest before the first pulse included.
+    const restStart = outputs[1]?.calls.find((c) => c.op === "start");
+    if (restStart?.op !== "start") throw new Error("the new output sent nothing");
+    expect(phaseFraction(source, restStart.when)).toBeCloseTo(fraction, 4);
     run(3000);
     expect(outputs).toHaveLength(2);
   });
@@ -79,6 +82,23 @@ describe("the output watchdog", () => {
     run(500, 0);
     expect(outputs).toHaveLength(2);
   });
+
+  it.each([
+    // how long the clock stands after its first move; whether that is a stall
+    [1100, false],
+    [1500, false],
+    [2500, true],
+  ])(
+    "a clock that moves once at the start and stands for %d ms is reopened: %s",
+    (standsMs, reopened) => {
+      const { ops, outputs, run } = setup();
+      ops.togglePlayback();
+      run(2 * WATCHDOG_MS, 0.003);
+      run(standsMs, 0);
+      run(1000);
+      expect(outputs).toHaveLength(reopened ? 2 : 1);
+    },
+  );
 
   it("gives a suspended output time to be resumed before it counts as stalled", () => {
     const { ops, outputs, run } = setup();

@@ -1,4 +1,5 @@
-import type { Millis } from "../signal/units";
+import type { Player } from "../signal/player";
+import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
@@ -9,11 +10,24 @@ export const WATCHDOG_MS = 250;
 export const STALL_MS = 750;
 /** An output whose clock never moved in this time is not going to sound. */
 export const NEVER_STARTED_MS = 3000;
+/**
+ * An output is starting, not stalled, while its clock has not reached the first scheduled
+ * start, for up to this long after it opened: WebKitGTK's clock moves once after a start and
+ * then stands for up to a second before it runs.
+ */
+export const STARTING_GRACE_MS = 2000;
 
 export interface Attention {
   now(): Millis;
   /** True while the page is visible and has the focus: only then must the clock run. */
   attentive(): boolean;
+}
+
+/** When the first loop scheduled on the output begins to sound. */
+function firstStart(player: Player): Seconds {
+  let first = player;
+  while (first.from) first = first.from;
+  return first.startsAt;
 }
 
 /**
@@ -26,9 +40,10 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
   let lastClock = Number.NaN;
   let movedOnce = false;
   let since = 0;
+  let opened = 0;
 
   return function check(): void {
-    const { playing, context: output } = cell.get();
+    const { playing, context: output, audioSource } = cell.get();
     const now = attention.now();
     if (playing !== true || !output) {
       watched = undefined;
@@ -44,6 +59,7 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
       movedOnce = false;
       lastClock = clock;
       since = now;
+      opened = now;
       return;
     }
     if (clock !== lastClock || !attention.attentive()) {
@@ -54,7 +70,11 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
     }
     // A suspended output is given the time its focus handler takes to resume it.
     const limit = output.state === "suspended" ? STALL_MS + RESUME_DELAY_MS : STALL_MS;
-    if (movedOnce && now - since >= limit) ops.reopenOutput();
+    const starting =
+      now - opened < STARTING_GRACE_MS &&
+      audioSource !== undefined &&
+      clock < firstStart(audioSource);
+    if (movedOnce && !starting && now - since >= limit) ops.reopenOutput();
     else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.togglePlayback();
   };
 }
