@@ -87,7 +87,32 @@ describe("privacy and the page's policy", () => {
   it("a full session runs under the policy without a single violation", async () => {
     const { page, violations } = await open();
     await fullSession(page);
+    // The manifest too, which the browser fetches only when asked (to install, say).
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest", {});
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({ name: "Tickbridge" });
     expect(violations).toEqual([]);
+  });
+
+  it("the policy names only directives that every engine reads", () => {
+    // An unknown directive is an error in some engines (WebKit has no `manifest-src`), and
+    // an engine that drops it falls back to `default-src` for what it covered.
+    const known = new Set([
+      ...["default-src", "script-src", "style-src", "font-src", "img-src", "connect-src"],
+      ...["worker-src", "media-src", "frame-src", "child-src", "object-src", "base-uri"],
+      "form-action",
+    ]);
+    for (const name of ["index.html", "app-privacy-policy.html"]) {
+      const html = readFileSync(`dist/${name}`, "utf8");
+      const policy = html.match(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/)?.[1];
+      const directives = (policy ?? "").split(";").map((d) => d.trim().split(/\s+/)[0]);
+      expect(
+        directives.filter((d) => !known.has(d ?? "")),
+        name,
+      ).toEqual([]);
+      expect(directives, name).toContain("default-src");
+    }
   });
 
   it("the policy is in force: inline script and eval are refused", async () => {
