@@ -1,4 +1,5 @@
 import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
+import { beatsBy } from "./beats";
 import { REST_LEVEL } from "./pattern";
 import type { Frames, Seconds } from "./units";
 
@@ -17,6 +18,8 @@ export interface Player {
   readonly from?: Player;
   /** The rest level sent before the first pulse of a fresh output, until `startsAt`. */
   readonly leadIn?: BufferPlayer;
+  /** On-beat pulses sent since play before this player starts: the beats it carries on. */
+  readonly beatsBefore: number;
 }
 
 /**
@@ -73,6 +76,7 @@ function startLoop(
   pattern: PatternBuffer,
   at: Seconds,
   offsetFrames: Frames,
+  beatsBefore: number,
   from?: Player,
 ): Player {
   const offset: Seconds = offsetFrames / output.sampleRate;
@@ -81,7 +85,7 @@ function startLoop(
   node.loop = true;
   node.connect(output.destination);
   node.start(at, offset);
-  return { node, buffer: pattern, tStart: at - offset, startsAt: at, from };
+  return { node, buffer: pattern, tStart: at - offset, startsAt: at, from, beatsBefore };
 }
 
 /** The frame of a beat that a loop stands at, `fraction` of the way into it. */
@@ -99,6 +103,7 @@ function startFresh(
   pattern: PatternBuffer,
   at: Seconds,
   frameAtStart: Frames,
+  beatsBefore: number,
 ): Player {
   const rate = output.sampleRate;
   const length = pattern.length;
@@ -117,7 +122,7 @@ function startFresh(
   leadIn.connect(output.destination);
   leadIn.onended = () => leadIn.disconnect();
   leadIn.start(at, 0);
-  return { ...startLoop(output, pattern, at + lead / rate, frame), leadIn };
+  return { ...startLoop(output, pattern, at + lead / rate, frame, beatsBefore), leadIn };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
@@ -213,31 +218,41 @@ export function playPattern(
   lead: Seconds = scheduleLead(output),
 ): Player {
   const now = output.currentTime;
+  const rate = output.sampleRate;
   // Never before the previous player's own start: it may not have sounded yet.
-  let at = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
-  if (previous) {
-    const rate = output.sampleRate;
-    at = quietFrame(previous, pattern, Math.round(at * rate), rate) / rate;
-  }
+  const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
   if (!previous) {
     // The first pulse of all is the beat's own, right after the rest.
-    const lead = Math.ceil(LEAD_IN * output.sampleRate - 1e-6) % pattern.length;
-    return startFresh(output, pattern, at, (pattern.length - lead) % pattern.length);
+    const rest = Math.ceil(LEAD_IN * rate - 1e-6) % pattern.length;
+    return startFresh(output, pattern, earliest, (pattern.length - rest) % pattern.length, 0);
   }
+  const frame = quietFrame(previous, pattern, Math.round(earliest * rate), rate);
+  const at = frame / rate;
   const offset = frameOf(phaseFraction(previous, at), pattern.length);
-  const player = startLoop(output, pattern, at, offset, fromNow(previous, now));
+  const player = startLoop(
+    output,
+    pattern,
+    at,
+    offset,
+    beatsBy(previous, frame),
+    fromNow(previous, now),
+  );
   retire(previous.node, at);
   return player;
 }
 
-/** Starts `pattern` on a fresh output at a beat phase carried over from another output. */
+/**
+ * Starts `pattern` on a fresh output at a beat phase carried over from another output, with
+ * the count of beats sent so far.
+ */
 export function resumePattern(
   output: AudioOutput,
   pattern: PatternBuffer,
   fraction: number,
+  beatsBefore = 0,
 ): Player {
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
-  return startFresh(output, pattern, at, frameOf(fraction, pattern.length));
+  return startFresh(output, pattern, at, frameOf(fraction, pattern.length), beatsBefore);
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */

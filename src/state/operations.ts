@@ -1,15 +1,25 @@
 import type { AudioOutput } from "../signal/audio-output";
+import { beatFrame, beatsBy } from "../signal/beats";
 import { makeSyncPattern } from "../signal/pattern";
 import {
+  type Player,
   phaseFraction,
   playPattern,
   resumePattern,
+  scheduleLead,
   soundingAt,
   stopPlayer,
 } from "../signal/player";
 import type { Millis } from "../signal/units";
 import type { Cell } from "./cell";
-import { type AppState, bpmRange, clampTo, swingRange } from "./record";
+import {
+  type AppState,
+  BEATS_PER_BAR,
+  bpmRange,
+  clampTo,
+  STOP_BAR_CHOICES,
+  swingRange,
+} from "./record";
 import { tapTempo } from "./tap-tempo";
 
 /** What the operations need from the platform; the app hands in the real services. */
@@ -39,7 +49,18 @@ export interface Operations {
   moveSlider(field: EditableField, value: number): void;
   releaseSlider(): void;
   tap(): void;
+  toggleOptions(): void;
+  /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
+  setStopBars(bars: number): void;
+  /** Ends a playing period whose stop on the bar line has passed; the position timer asks. */
+  finishStop(): void;
 }
+
+/**
+ * How long after the bar line the output is closed: the last rest level must have left the
+ * device's buffers first, and closing an output drops what it still holds.
+ */
+export const STOP_TAIL = 0.25;
 
 const RANGES = { bpm: bpmRange, swing: swingRange } as const;
 
@@ -51,6 +72,9 @@ function stopped(state: AppState): AppState {
     audioSource: _source,
     audioBuffer: _buffer,
     playbackPosition: _position,
+    beatsSent: _beats,
+    stopBeat: _stopBeat,
+    stopAt: _stopAt,
     ...rest
   } = state;
   return rest;
@@ -69,6 +93,17 @@ function silence(player: Parameters<typeof stopPlayer>[0]): void {
     stopPlayer(player);
   } catch {
     // The output is closed already, which silences the player all the same.
+  }
+}
+
+/**
+ * Stops a chain of loops on `at`: the newest loop, and every older one whose hand-over comes
+ * later than that. A loop scheduled to start after `at` then never sounds.
+ */
+function stopChainAt(player: Player, at: number): void {
+  let next: Player | undefined;
+  for (let p: Player | undefined = player; p; next = p, p = p.from) {
+    if (!next || next.startsAt > at) p.node.stop(at);
   }
 }
 
@@ -115,14 +150,25 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const now = old.currentTime;
     // The phase that is heard: a hand-over still to come has not sounded yet.
     const fraction = state.audioSource ? phaseFraction(soundingAt(state.audioSource, now), now) : 0;
+    const beats = state.audioSource
+      ? beatsBy(state.audioSource, Math.floor(now * old.sampleRate) + 1)
+      : 0;
     close(old);
     silence(state.audioSource);
     let output: AudioOutput | undefined;
     try {
       output = platform.openOutput();
       const audioBuffer = patternFor(state, output);
-      const audioSource = resumePattern(output, audioBuffer, fraction);
-      cell.set({ ...stopped(state), playing: true, context: output, audioBuffer, audioSource });
+      const audioSource = resumePattern(output, audioBuffer, fraction, beats);
+      const { stopBeat } = state;
+      cell.set({
+        ...stopped(state),
+        playing: true,
+        context: output,
+        audioBuffer,
+        audioSource,
+        ...(stopBeat === undefined ? {} : stopOn(audioSource, stopBeat)),
+      });
     } catch {
       close(output);
       cell.set({ ...state, context: undefined });
@@ -136,11 +182,18 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const state = cell.get();
     const output = state.context;
     if (state.playing !== true || !output) return;
+    // A stop on a bar line closer than a hand-over can be scheduled: the loop that plays runs
+    // to it and no new one would sound.
+    if (state.stopAt !== undefined && state.stopAt <= output.currentTime + scheduleLead(output)) {
+      return;
+    }
     let next: AppState;
     try {
       const audioBuffer = patternFor(state, output);
       const audioSource = playPattern(output, audioBuffer, state.audioSource);
       next = { ...state, audioBuffer, audioSource };
+      // A stop on the bar line still lands on it: the new loop reaches it on another frame.
+      if (state.stopBeat !== undefined) next = { ...next, ...stopOn(audioSource, state.stopBeat) };
     } catch {
       // An output that refuses a buffer or a player cannot sound: end the playing period
       // rather than show "playing" in silence.
@@ -150,6 +203,47 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     cell.set(next);
   }
 
+  /**
+   * Schedules the chain to stop just before on-beat pulse `beat` begins: the last thing sent
+   * is the rest level before the first pulse of the bar that would follow.
+   */
+  function stopOn(player: Player, beat: number): Pick<AppState, "stopBeat" | "stopAt"> {
+    const frame = beatFrame(player, beat);
+    if (frame === undefined) throw new RangeError("that bar line has passed");
+    const at = frame / player.buffer.sampleRate;
+    stopChainAt(player, at);
+    return { stopBeat: beat, stopAt: at };
+  }
+
+  /** Keeps the signal running to the next bar line that the chosen bars allow, then stops. */
+  function stopOnBarLine(): void {
+    const state = cell.get();
+    const output = state.context;
+    const player = state.audioSource;
+    if (!output || !player) {
+      stop();
+      return;
+    }
+    const rate = output.sampleRate;
+    // The first bar line that can still be scheduled ahead of the render thread.
+    const earliest = Math.ceil((output.currentTime + scheduleLead(output)) * rate);
+    const beatsPerStop = BEATS_PER_BAR * state.stopBars;
+    const beat = Math.ceil(beatsBy(player, earliest) / beatsPerStop) * beatsPerStop;
+    try {
+      cell.set({ ...state, ...stopOn(player, beat) });
+    } catch {
+      stop();
+    }
+  }
+
+  function togglePlayback(): void {
+    const state = cell.get();
+    if (state.playing !== true) start();
+    else if (state.stopBars > 0 && state.stopBeat === undefined) stopOnBarLine();
+    // At once, or a second press while the stop waits for its bar line.
+    else stop();
+  }
+
   function updateAndRebuild(field: EditableField, f: (x: number) => number): void {
     const state = cell.get();
     cell.set({ ...state, [field]: clampTo(RANGES[field], f(state[field])) });
@@ -157,7 +251,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   }
 
   return {
-    togglePlayback: () => (cell.get().playing === true ? stop() : start()),
+    togglePlayback,
     toggleHelp: () => cell.update((s) => ({ ...s, showMenu: !s.showMenu })),
     rebuildSignal,
     reopenOutput,
@@ -174,6 +268,15 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       const now = platform.now();
       cell.update((s) => tapTempo(s, now));
       rebuildSignal();
+    },
+    toggleOptions: () => cell.update((s) => ({ ...s, showOptions: !s.showOptions })),
+    setStopBars(bars) {
+      if (!(STOP_BAR_CHOICES as readonly number[]).includes(bars)) return;
+      cell.update((s) => ({ ...s, stopBars: bars }));
+    },
+    finishStop() {
+      const { context, stopAt } = cell.get();
+      if (context && stopAt !== undefined && context.currentTime >= stopAt + STOP_TAIL) stop();
     },
   };
 }

@@ -17,6 +17,15 @@ export interface AppState {
   readonly showMenu: boolean;
   /** Recent tap times, newest first. */
   readonly taps: readonly Millis[];
+  /** How play/stop stops: 0 at once, else at the end of this many bars counted from play. */
+  readonly stopBars: number;
+  readonly showOptions: boolean;
+  /** On-beat pulses sent since play, as the position timer last read them. */
+  readonly beatsSent?: number;
+  /** While a stop on the bar line is pending: the beat it stops before, counted from play. */
+  readonly stopBeat?: number;
+  /** And the instant on the output's clock that it stops at, a whole frame. */
+  readonly stopAt?: Seconds;
 }
 
 /** `playing` and the audio fields are absent while stopped, which reads as false and none. */
@@ -26,7 +35,14 @@ export const defaultState: AppState = {
   deviceVolume: 1,
   showMenu: false,
   taps: [],
+  stopBars: 0,
+  showOptions: false,
 };
+
+/** A bar is four beats: eight pulses, one pattern of sixteen steps on the device. */
+export const BEATS_PER_BAR = 4;
+/** The choices of when a stop lands: at once (0), or at the end of so many bars. */
+export const STOP_BAR_CHOICES = [0, 1, 2, 4, 8, 16] as const;
 
 export const bpmRange = { min: 60, max: 240 } as const;
 export const swingRange = { min: 0, max: 75 } as const;

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../testing/random";
+import { beatFrame, beatsBy } from "./beats";
+import { FakeOutput } from "./fake-output";
+import { makeSyncPattern } from "./pattern";
+import { type Player, playPattern, resumePattern } from "./player";
+
+const RATE = 8000;
+
+/** Frames where a loop of the chain is at frame 0 of its beat: on-beat pulses begin there. */
+function beatStarts(loops: Player[], until: number): number[] {
+  const starts: number[] = [];
+  const first = Math.round((loops[0]?.startsAt ?? 0) * RATE);
+  for (let f = first; f < until; f++) {
+    const p = loops.filter((l) => Math.round(l.startsAt * RATE) <= f).at(-1);
+    if (!p) continue;
+    const length = p.buffer.length;
+    const i = (f - Math.round(p.tStart * RATE)) % length;
+    if ((i + length) % length === 0) starts.push(f);
+  }
+  return starts;
+}
+
+describe("beat counting", () => {
+  it.each([1, 2, 3])("counts every on-beat pulse through random hand-overs (seed %d)", (seed) => {
+    const random = mulberry32(seed);
+    const output = new FakeOutput(RATE);
+    output.currentTime = 1;
+    let player = playPattern(output, makeSyncPattern(output, 120, 0), undefined);
+    // Keep every loop: a chain lets go of those that have finished, the check needs them all.
+    const loops = [player];
+    for (let i = 0; i < 40; i++) {
+      output.currentTime += random() * 0.6;
+      const bpm = 60 + Math.floor(random() * 181);
+      player = playPattern(output, makeSyncPattern(output, bpm, Math.floor(random() * 76)), player);
+      loops.push(player);
+    }
+    const end = Math.round((player.startsAt + 2) * RATE);
+    const starts = beatStarts(loops, end);
+    expect(starts.length).toBeGreaterThan(20);
+    // Before, on and after every beat, and through each hand-over.
+    for (const [n, f] of starts.entries()) {
+      const newest = loops.filter((l) => Math.round(l.startsAt * RATE) <= f + 1).at(-1) as Player;
+      expect([n, beatsBy(newest, f), beatsBy(newest, f + 1)]).toEqual([n, n, n + 1]);
+    }
+    // Where each beat to come will begin, as scheduled now.
+    const known = starts.filter((f) => f >= Math.round(player.startsAt * RATE));
+    for (const f of known) expect(beatFrame(player, starts.indexOf(f))).toBe(f);
+  });
+
+  it("the first beat is the first pulse after the rest that starts an output", () => {
+    const output = new FakeOutput(RATE);
+    const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    const first = Math.round(player.startsAt * RATE);
+    expect([beatsBy(player, first), beatsBy(player, first + 1)]).toEqual([0, 1]);
+    expect(beatFrame(player, 0)).toBe(first);
+  });
+
+  it("a reopened output carries the count and counts on from its first beat", () => {
+    const output = new FakeOutput(RATE);
+    const pattern = makeSyncPattern(output, 90, 0);
+    const player = resumePattern(output, pattern, 0.5, 37);
+    const next = beatFrame(player, 37) ?? Number.NaN;
+    // Half-way through a beat at the start; the rest and the rest of that beat come first.
+    expect(next - Math.round(player.startsAt * RATE)).toBeGreaterThan(0);
+    expect([beatsBy(player, next), beatsBy(player, next + 1)]).toEqual([37, 38]);
+    expect(beatFrame(player, 36)).toBeUndefined();
+  });
+});

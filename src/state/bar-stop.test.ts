@@ -1,0 +1,154 @@
+import { describe, expect, it } from "vitest";
+import { FakeOutput } from "../signal/fake-output";
+import { mulberry32 } from "../testing/random";
+import { renderLeft, risingEdges } from "../testing/render-fake";
+import { createCell } from "./cell";
+import { createOperations, type Operations, STOP_TAIL } from "./operations";
+import { type AppState, defaultState } from "./record";
+
+const RATE = 8000;
+
+function setup(stopBars: number, state: Partial<AppState> = {}) {
+  const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
+  const outputs: FakeOutput[] = [];
+  const ops = createOperations(cell, {
+    openOutput: () => {
+      const output = new FakeOutput(RATE);
+      outputs.push(output);
+      return output;
+    },
+    keepAwake: () => {},
+    now: () => 0,
+  });
+  const output = () => outputs.at(-1) as FakeOutput;
+  return { cell, ops, outputs, output };
+}
+
+const edits: ((ops: Operations) => void)[] = [
+  (ops) => ops.stepTempoUp(),
+  (ops) => ops.stepTempoDown(),
+  (ops) => ops.halveTempo(),
+  (ops) => ops.doubleTempo(),
+  (ops) => ops.stepSwingUp(),
+  (ops) => {
+    ops.moveSlider("swing", 60);
+    ops.releaseSlider();
+  },
+  (ops) => {
+    ops.moveSlider("bpm", 200);
+    ops.releaseSlider();
+  },
+];
+
+describe("stop on the bar line", () => {
+  it.each([1, 2, 4, 8, 16].flatMap((bars) => [1, 2, 3].map((seed) => [bars, seed])))(
+    "at the end of %d bars, through random edits, sends whole bars and stops on the line (seed %d)",
+    (bars, seed) => {
+      const random = mulberry32(seed * 100 + bars);
+      const { cell, ops, output } = setup(bars, { bpm: 60 + Math.floor(random() * 181) });
+      ops.togglePlayback();
+      const press = 0.2 + random() * 4 * bars;
+      for (let t = 0; t < press; t += random() * 0.8) {
+        output().currentTime = t;
+        edits[Math.floor(random() * edits.length)]?.(ops);
+      }
+      output().currentTime = press;
+      ops.togglePlayback();
+      const { stopAt, stopBeat } = cell.get();
+      expect(cell.get().playing).toBe(true);
+      if (stopAt === undefined || stopBeat === undefined) throw new Error("no stop pending");
+      expect(stopBeat % (4 * bars)).toBe(0);
+      // Edits while the stop waits still apply.
+      for (let t = press; t < stopAt; t += 0.05 + random() * 0.5) {
+        output().currentTime = t;
+        edits[Math.floor(random() * edits.length)]?.(ops);
+      }
+      expect(cell.get().stopBeat).toBe(stopBeat);
+      const end = cell.get().stopAt ?? Number.NaN;
+
+      const left = renderLeft(output(), Math.round((end + 2) * RATE));
+      const edges = risingEdges(left);
+      expect(edges.length).toBe(2 * stopBeat);
+      expect(edges.length % (8 * bars)).toBe(0);
+      // Nothing sounds from the bar line on, and the rest level runs right up to it.
+      const line = Math.round(end * RATE);
+      expect(left.subarray(line).every((x) => x === 0)).toBe(true);
+      expect(left[line - 1]).toBeCloseTo(-0.01, 6);
+      // Never two loops at once: no sample beyond one pulse's level.
+      expect(left.subarray(0, line).reduce((a, x) => Math.max(a, x), 0)).toBe(1);
+    },
+  );
+
+  it("stops at the first bar line still ahead, and a second press stops at once", () => {
+    const { cell, ops, output } = setup(1, { bpm: 120 });
+    ops.togglePlayback();
+    const first = cell.get().audioSource?.startsAt ?? 0;
+    // Two beats of 0.5 s into the first bar: the line is two beats on.
+    output().currentTime = first + 1.01;
+    ops.togglePlayback();
+    expect(cell.get()).toMatchObject({ playing: true, stopBeat: 4 });
+    expect(cell.get().stopAt).toBeCloseTo(first + 2, 9);
+    // Just before a bar line, with no time to schedule it: the next one.
+    const { ops: ops2, cell: cell2, output: output2 } = setup(1, { bpm: 120 });
+    ops2.togglePlayback();
+    const start2 = cell2.get().audioSource?.startsAt ?? 0;
+    output2().currentTime = start2 + 1.99;
+    ops2.togglePlayback();
+    expect(cell2.get().stopBeat).toBe(8);
+
+    ops.togglePlayback();
+    expect(cell.get().playing).toBeUndefined();
+    expect(output().closed).toBe(1);
+  });
+
+  it("ends the playing period once the bar line and a short tail have passed", () => {
+    const { cell, ops, output } = setup(2);
+    ops.togglePlayback();
+    ops.togglePlayback();
+    const stopAt = cell.get().stopAt ?? Number.NaN;
+    for (const [t, playing] of [
+      [stopAt, true],
+      [stopAt + STOP_TAIL - 0.01, true],
+      [stopAt + STOP_TAIL, undefined],
+    ] as const) {
+      output().currentTime = t;
+      ops.finishStop();
+      expect(cell.get().playing).toBe(playing);
+    }
+    expect(output().closed).toBe(1);
+    expect(cell.get()).not.toHaveProperty("stopBeat");
+    // And the next play starts afresh, at once on the next press if the option is off.
+    ops.setStopBars(0);
+    ops.togglePlayback();
+    ops.togglePlayback();
+    expect(cell.get().playing).toBeUndefined();
+  });
+
+  it("a reopened output carries the beats sent and the pending stop", () => {
+    const { cell, ops, outputs, output } = setup(1, { bpm: 120 });
+    ops.togglePlayback();
+    const first = cell.get().audioSource?.startsAt ?? 0;
+    output().currentTime = first + 5.2;
+    ops.togglePlayback();
+    expect(cell.get().stopBeat).toBe(12);
+    ops.reopenOutput();
+    expect(outputs).toHaveLength(2);
+    const reopened = output();
+    const { audioSource, stopAt } = cell.get();
+    expect(audioSource?.beatsBefore).toBe(11);
+    expect(cell.get().stopBeat).toBe(12);
+    const left = renderLeft(reopened, Math.round(((stopAt ?? 0) + 1) * RATE));
+    // Beat 10's off-beat pulse falls in the rest that starts the new output; the new output
+    // sends beat 11, both its pulses, and stops before beat 12.
+    expect(risingEdges(left).length).toBe(2);
+    expect(left.subarray(Math.round((stopAt ?? 0) * RATE)).every((x) => x === 0)).toBe(true);
+  });
+
+  it("only the offered bar counts are taken", () => {
+    const { cell, ops } = setup(0);
+    for (const bars of [3, -1, 0.5, 32, Number.NaN]) ops.setStopBars(bars);
+    expect(cell.get().stopBars).toBe(0);
+    ops.setStopBars(16);
+    expect(cell.get().stopBars).toBe(16);
+  });
+});
