@@ -82,6 +82,8 @@ describe("start-up", () => {
       "storage handler",
       "read settings",
       'write ["^ ","~:bpm",90,"~:swing",0]',
+      "storage handler",
+      "read settings",
       ...focusSteps,
       "every 250 ms",
       "every 16 ms",
@@ -109,6 +111,42 @@ describe("start-up", () => {
     operations.togglePlayback();
     vi.advanceTimersByTime(100);
     expect(cell.get().playbackPosition).toBeUndefined();
+  });
+
+  it("the position timer counts the beats sent across a hand-over and ends a bar-line stop", () => {
+    const { cell, operations, outputs } = boot();
+    operations.setStopBars(1);
+    operations.togglePlayback();
+    const output = outputs[0] as FakeOutput;
+    const first = cell.get().audioSource?.startsAt ?? 0;
+    const beat = 29400 / 44100;
+    const at = (t: number) => {
+      output.currentTime = t;
+      vi.advanceTimersByTime(16);
+      return cell.get().beatsSent;
+    };
+    expect([at(first - 0.01), at(first), at(first + beat - 0.001), at(first + beat)]).toEqual([
+      0, 1, 1, 2,
+    ]);
+    // 180 BPM from the middle of beat 2 on: the count carries on where the beats fall.
+    operations.doubleTempo();
+    const handOver = cell.get().audioSource?.startsAt ?? 0;
+    expect(at(handOver + 0.01)).toBe(2);
+    expect(at(handOver + 0.34)).toBe(3);
+    operations.togglePlayback();
+    const { stopAt, stopBeat } = cell.get();
+    expect(stopBeat).toBe(4);
+    expect(at((stopAt ?? 0) - 0.001)).toBe(4);
+    // Past the bar line the dot is dark and the count stands until the output closes.
+    expect([at(stopAt ?? 0), cell.get().playbackPosition, cell.get().playing]).toEqual([
+      4,
+      undefined,
+      true,
+    ]);
+    at((stopAt ?? 0) + 0.3);
+    expect(cell.get().playing).toBeUndefined();
+    expect(cell.get().beatsSent).toBeUndefined();
+    expect(output.closed).toBe(1);
   });
 
   it("the volume timer stores what the device answers, every 250 ms", () => {

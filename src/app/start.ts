@@ -1,4 +1,6 @@
+import { linkOptions } from "../settings/options";
 import { link, type SettingsStorage, type Timers } from "../settings/store";
+import { beatsBy } from "../signal/beats";
 import { loopPosition } from "../signal/player";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
@@ -34,6 +36,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   const operations = createOperations(cell, env.platform);
 
   link(cell, env.storage, operations.rebuildSignal, env);
+  linkOptions(cell, env.storage);
 
   if (env.isApple) {
     env.onFocusChange(
@@ -54,9 +57,21 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.setInterval(() => {
     const state = cell.get();
-    if (state.context && state.audioSource) {
-      cell.set({ ...state, playbackPosition: loopPosition(state.context, state.audioSource) });
-    }
+    const { context: output, audioSource: player } = state;
+    if (!output || !player) return;
+    const now = output.currentTime;
+    // Past a bar-line stop the signal is silent: the dot goes dark, the count stands.
+    const past = state.stopAt !== undefined && now >= state.stopAt;
+    const beatsSent = past
+      ? state.stopBeat
+      : beatsBy(player, Math.floor(now * output.sampleRate) + 1);
+    const { playbackPosition: _position, ...rest } = state;
+    cell.set(
+      past
+        ? { ...rest, beatsSent }
+        : { ...rest, playbackPosition: loopPosition(output, player), beatsSent },
+    );
+    if (past) operations.finishStop();
   }, POSITION_POLL_MS);
 
   env.setInterval(

@@ -3,7 +3,7 @@ import type { VNode } from "preact";
 export const LIGHT = "#F7F1ED";
 export const DARK = "#444349";
 
-export type IconKey = "play" | "stop" | "bars" | "exex";
+export type IconKey = "play" | "stop" | "bars" | "exex" | "knobs";
 
 /** A 48 x 48 icon; decorative, since the control that holds it carries the label. */
 function svg(key: IconKey, ...shapes: VNode[]): VNode {
@@ -46,6 +46,14 @@ export const icons: Record<IconKey, () => VNode> = {
         stroke-width="4"
         stroke-linecap="round"
       />,
+    ),
+  // Two slider knobs on their tracks: settings, not the menu's three bars.
+  knobs: () =>
+    svg(
+      "knobs",
+      <path d="M10 17h28M10 31h28" stroke={LIGHT} stroke-width="4" stroke-linecap="round" />,
+      <circle cx="18" cy="17" r="5" fill={DARK} stroke={LIGHT} stroke-width="3" />,
+      <circle cx="30" cy="31" r="5" fill={DARK} stroke={LIGHT} stroke-width="3" />,
     ),
   exex: () =>
     svg(

@@ -196,3 +196,47 @@ describe("the play/stop button", () => {
     expect(icon()).toBe("icon-play");
   });
 });
+
+describe("the bar and beat counter", () => {
+  it.each([
+    // record fields; what the counter shows and says; the play button's name
+    { state: {}, shown: "", said: null, play: "Play" },
+    { state: { playing: true }, shown: "", said: null, play: "Stop" },
+    { state: { playing: true, beatsSent: 0 }, shown: "", said: null, play: "Stop" },
+    { state: { playing: true, beatsSent: 1 }, shown: "1.1", said: "bar 1, beat 1", play: "Stop" },
+    { state: { playing: true, beatsSent: 4 }, shown: "1.4", said: "bar 1, beat 4", play: "Stop" },
+    { state: { playing: true, beatsSent: 5 }, shown: "2.1", said: "bar 2, beat 1", play: "Stop" },
+    {
+      state: { playing: true, beatsSent: 66 },
+      shown: "17.2",
+      said: "bar 17, beat 2",
+      play: "Stop",
+    },
+    {
+      state: { playing: true, beatsSent: 13, stopBeat: 16 },
+      shown: "4.1−3",
+      said: "bar 4, beat 1, stops in 3 beats",
+      play: "Stop now",
+    },
+    {
+      state: { playing: true, beatsSent: 16, stopBeat: 16 },
+      shown: "4.4−0",
+      said: "bar 4, beat 4, stops in 0 beats",
+      play: "Stop now",
+    },
+    // A count left from a playing period shows nothing once stopped.
+    { state: { beatsSent: 9 }, shown: "", said: null, play: "Play" },
+  ])("$state shows '$shown'", ({ state, shown, said, play }) => {
+    app.cell.update((s) => ({ ...s, ...state }));
+    app.flush();
+    expect($("#counter").textContent).toBe(shown);
+    expect($("#counter").getAttribute("aria-label")).toBe(said);
+    expect($("#play").getAttribute("aria-label")).toBe(play);
+    expect($("#play").classList.contains("pending")).toBe(play === "Stop now");
+  });
+
+  it("sits right after the beat dot, which stays the header's first element", () => {
+    const header = [...$("#menu").children].map((e) => e.id || e.className);
+    expect(header).toEqual(["pinger", "counter", "options-toggle", "menu-toggle"]);
+  });
+});

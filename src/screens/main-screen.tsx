@@ -22,10 +22,36 @@ export function beatLed(view: ScreenView): VNode {
   return <span id="pinger" class={view.beatLit ? "on" : undefined} aria-hidden="true" />;
 }
 
+/** Bar and beat since play, and while a stop waits for its bar line, the beats left. */
+export function barCounter(view: ScreenView): VNode {
+  const left = view.beatsLeft;
+  const spoken =
+    view.counter === ""
+      ? undefined
+      : `bar ${view.counter.replace(".", ", beat ")}` +
+        (left === undefined ? "" : `, stops in ${left} ${left === 1 ? "beat" : "beats"}`);
+  return (
+    <span id="counter" role="timer" aria-label={spoken}>
+      {view.counter}
+      {left === undefined ? null : <span class="beats-left">{`−${left}`}</span>}
+    </span>
+  );
+}
+
 export function headerBar(view: ScreenView, ops: Operations): VNode {
   return (
     <div id="menu">
       {beatLed(view)}
+      {barCounter(view)}
+      <button
+        type="button"
+        class="options-toggle"
+        aria-label={view.showOptions && !view.showMenu ? "Close options" : "Options"}
+        aria-expanded={view.showOptions && !view.showMenu}
+        onClick={() => ops.toggleOptions()}
+      >
+        {iconSpan(view.showOptions && !view.showMenu ? "exex" : "knobs")}
+      </button>
       <button
         type="button"
         class="menu-toggle"
@@ -152,7 +178,8 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
           <button
             type="button"
             id="play"
-            aria-label={view.playing ? "Stop" : "Play"}
+            aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
+            class={view.stopping ? "pending" : undefined}
             onClick={() => ops.togglePlayback()}
           >
             {iconSpan(view.playing ? "stop" : "play")}

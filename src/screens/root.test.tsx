@@ -8,7 +8,8 @@ let app: MountedApp;
 afterEach(() => app.unmount());
 
 const button = (name: string) => within(app.container).getByRole("button", { name });
-const toggleIcon = () => app.container.querySelector("#menu .icon svg")?.getAttribute("class");
+const toggleIcon = () =>
+  app.container.querySelector("#menu .menu-toggle .icon svg")?.getAttribute("class");
 const screen = () => app.container.firstElementChild?.id;
 
 /** Every mutation of the drawn tree while `act` runs. */
@@ -152,5 +153,52 @@ describe("helpScreen", () => {
       "./app-privacy-policy.html",
       false,
     ]);
+  });
+
+  it("opens the options beside help, keeps playing, and returns by either close control", () => {
+    app = mountApp();
+    fireEvent.click(button("Play"));
+    fireEvent.click(button("Options"));
+    app.flush();
+    expect(screen()).toBe("options");
+    fireEvent.click(within(app.container).getByRole("radio", { name: "At the end of 4 bars" }));
+    app.flush();
+    const checked = app.container.querySelector<HTMLInputElement>("input[type=radio]:checked");
+    expect(checked?.value).toBe("4");
+    fireEvent.click(button("Close options"));
+    app.flush();
+    expect(screen()).toBe("app");
+    fireEvent.click(button("Options"));
+    app.flush();
+    // Help over the options, and back to them; the options' Ok leads home.
+    fireEvent.click(button("Help"));
+    app.flush();
+    expect(screen()).toBe("help");
+    fireEvent.click(button("Close help"));
+    app.flush();
+    expect(screen()).toBe("options");
+    const ok = app.container.querySelector<HTMLButtonElement>("button.ok");
+    if (ok) fireEvent.click(ok);
+    app.flush();
+    expect(screen()).toBe("app");
+    expect(app.cell.get()).toMatchObject({ playing: true, stopBars: 4 });
+    expect(app.calls).toEqual([
+      "togglePlayback",
+      "toggleOptions",
+      "setStopBars(4)",
+      "toggleOptions",
+      "toggleOptions",
+      "toggleHelp",
+      "toggleHelp",
+      "toggleOptions",
+    ]);
+  });
+
+  it("from help, the options control brings the options", () => {
+    app = mountApp();
+    fireEvent.click(button("Help"));
+    fireEvent.click(button("Options"));
+    app.flush();
+    expect(screen()).toBe("options");
   });
 });

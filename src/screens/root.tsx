@@ -4,10 +4,12 @@ import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
 import { helpScreen } from "./help-screen";
 import { mainScreen } from "./main-screen";
+import { optionsScreen } from "./options-screen";
 import { type ScreenView, sameView, viewOf } from "./view";
 
 export function rootView(view: ScreenView, ops: Operations, isApple: boolean): VNode {
-  return view.showMenu ? helpScreen(view, ops, isApple) : mainScreen(view, ops);
+  if (view.showMenu) return helpScreen(view, ops, isApple);
+  return view.showOptions ? optionsScreen(view, ops) : mainScreen(view, ops);
 }
 
 export interface MountOptions {

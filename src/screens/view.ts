@@ -1,4 +1,4 @@
-import { type AppState, shownBpm, shownSwing } from "../state/record";
+import { type AppState, BEATS_PER_BAR, shownBpm, shownSwing } from "../state/record";
 
 /** Below this device volume the pulses may be too weak for the device to sync to. */
 export const LOW_VOLUME = 0.9;
@@ -19,6 +19,21 @@ export interface ScreenView {
   readonly lowVolume: boolean;
   readonly beatLit: boolean;
   readonly showMenu: boolean;
+  readonly showOptions: boolean;
+  readonly stopBars: number;
+  /** A stop on the bar line is pending. */
+  readonly stopping: boolean;
+  /** Bar and beat since play, "3.2"; empty before the first beat and while stopped. */
+  readonly counter: string;
+  /** While a stop is pending: the beats still to come before it. */
+  readonly beatsLeft: number | undefined;
+}
+
+/** Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. */
+export function counterText(beatsSent: number | undefined): string {
+  if (beatsSent === undefined || !(beatsSent >= 1)) return "";
+  const beat = beatsSent - 1;
+  return `${Math.floor(beat / BEATS_PER_BAR) + 1}.${(beat % BEATS_PER_BAR) + 1}`;
 }
 
 /** Lit from just before each beat until shortly after it; dark while nothing plays. */
@@ -29,13 +44,22 @@ export function isBeatLit(position: AppState["playbackPosition"]): boolean {
 }
 
 export function viewOf(state: AppState): ScreenView {
+  const playing = state.playing === true;
   return {
     bpm: shownBpm(state),
     swing: shownSwing(state),
-    playing: state.playing === true,
+    playing,
     lowVolume: state.deviceVolume < LOW_VOLUME,
     beatLit: isBeatLit(state.playbackPosition),
     showMenu: state.showMenu === true,
+    showOptions: state.showOptions === true,
+    stopBars: state.stopBars,
+    stopping: playing && state.stopBeat !== undefined,
+    counter: playing ? counterText(state.beatsSent) : "",
+    beatsLeft:
+      playing && state.stopBeat !== undefined
+        ? Math.max(0, state.stopBeat - (state.beatsSent ?? 0))
+        : undefined,
   };
 }
 
@@ -46,6 +70,11 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.playing === b.playing &&
     a.lowVolume === b.lowVolume &&
     a.beatLit === b.beatLit &&
-    a.showMenu === b.showMenu
+    a.showMenu === b.showMenu &&
+    a.showOptions === b.showOptions &&
+    a.stopBars === b.stopBars &&
+    a.stopping === b.stopping &&
+    a.counter === b.counter &&
+    a.beatsLeft === b.beatsLeft
   );
 }

@@ -269,7 +269,13 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       cell.update((s) => tapTempo(s, now));
       rebuildSignal();
     },
-    toggleOptions: () => cell.update((s) => ({ ...s, showOptions: !s.showOptions })),
+    // From the help screen the options come to the front; closing help returns to them.
+    toggleOptions: () =>
+      cell.update((s) =>
+        s.showMenu
+          ? { ...s, showMenu: false, showOptions: true }
+          : { ...s, showOptions: !s.showOptions },
+      ),
     setStopBars(bars) {
       if (!(STOP_BAR_CHOICES as readonly number[]).includes(bars)) return;
       cell.update((s) => ({ ...s, stopBars: bars }));

@@ -1,0 +1,86 @@
+import type { Cell } from "../state/cell";
+import { type AppState, STOP_BAR_CHOICES } from "../state/record";
+import type { SettingsStorage } from "./store";
+import { keywordName, readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
+
+/**
+ * The options live under a key of their own, so that the tempo and swing entry stays exactly
+ * as it is: `["~#'","~:tickbridge-options"]` → `["^ ","~:stop-bars",4]`.
+ */
+export const OPTIONS_NAME = "tickbridge-options";
+export const OPTIONS_KEY = writeKeyword(OPTIONS_NAME);
+
+type Options = Pick<AppState, "stopBars">;
+const DEFAULTS: Options = { stopBars: 0 };
+
+export function encodeOptions(options: Options): string {
+  return writeKeywordMap([["stop-bars", options.stopBars]]);
+}
+
+/** The stored options; anything unknown or malformed gives the default for it. */
+export function decodeOptions(text: string | null): Options {
+  if (text === null) return DEFAULTS;
+  let value: unknown;
+  try {
+    value = readTransit(text);
+  } catch {
+    return DEFAULTS;
+  }
+  if (!(value instanceof TransitMap)) return DEFAULTS;
+  const bars = value.get("stop-bars");
+  const known = typeof bars === "number" && (STOP_BAR_CHOICES as readonly number[]).includes(bars);
+  return { stopBars: known ? bars : DEFAULTS.stopBars };
+}
+
+function isOptionsKey(key: string): boolean {
+  try {
+    return keywordName(readTransit(key)) === OPTIONS_NAME;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Loads the options into the cell, writes them when the user changes them, and takes over
+ * what another instance stores. A bad entry is read as the defaults and left as it is until
+ * the user chooses again.
+ */
+export function linkOptions(cell: Cell<AppState>, storage: SettingsStorage): void {
+  const { store } = storage;
+  let taking = false;
+  const read = () => {
+    try {
+      return decodeOptions(store.getItem(OPTIONS_KEY));
+    } catch {
+      // An unreadable store counts as an empty one.
+      return DEFAULTS;
+    }
+  };
+  const takeOver = (options: Options) => {
+    const state = cell.get();
+    if (state.stopBars === options.stopBars) return;
+    taking = true;
+    try {
+      cell.set({ ...state, ...options });
+    } finally {
+      taking = false;
+    }
+  };
+
+  storage.onExternalChange((change) => {
+    if (change.storageArea !== store) return;
+    if (change.key && !isOptionsKey(change.key)) return;
+    // As for the settings: the entry as it stands, not the value the notification carries.
+    takeOver(read());
+  });
+  takeOver(read());
+
+  cell.watch((old, next) => {
+    if (taking || old.stopBars === next.stopBars) return;
+    try {
+      store.setItem(OPTIONS_KEY, encodeOptions(next));
+    } catch {
+      // A full, disabled or private store: the choice holds until the app closes.
+    }
+  });
+}
