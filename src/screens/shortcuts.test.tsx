@@ -44,6 +44,14 @@ describe("handleShortcut", () => {
       calls: ["tap"],
       spaceTaken: false,
     },
+    // The options' choices take Space as buttons do.
+    {
+      control: "a stop choice",
+      selector: "input[type=radio]",
+      calls: ["tap"],
+      spaceTaken: false,
+      options: true,
+    },
     // A range input does nothing with Space, so Space plays there too.
     {
       control: "the tempo slider",
@@ -51,16 +59,24 @@ describe("handleShortcut", () => {
       calls: ["togglePlayback", "tap"],
       spaceTaken: true,
     },
-  ])("with $control focused, Space and T call $calls", ({ selector, calls, spaceTaken }) => {
-    app = mountApp();
-    const control = app.container.querySelector<HTMLElement>(selector);
-    if (!control) throw new Error(`no ${selector}`);
-    control.focus();
-    const space = press({ key: " ", code: "Space" }, control);
-    press({ key: "t", code: "KeyT" }, control);
-    expect(app.calls).toEqual(calls);
-    expect(space.defaultPrevented).toBe(spaceTaken);
-  });
+  ])(
+    "with $control focused, Space and T call $calls",
+    ({ selector, calls, spaceTaken, ...rest }) => {
+      app = mountApp();
+      if ("options" in rest) {
+        app.ops.toggleOptions();
+        app.flush();
+        app.calls.length = 0;
+      }
+      const control = app.container.querySelector<HTMLElement>(selector);
+      if (!control) throw new Error(`no ${selector}`);
+      control.focus();
+      const space = press({ key: " ", code: "Space" }, control);
+      press({ key: "t", code: "KeyT" }, control);
+      expect(app.calls).toEqual(calls);
+      expect(space.defaultPrevented).toBe(spaceTaken);
+    },
+  );
 
   it("leaves every key to a text field", () => {
     app = mountApp();

@@ -2,7 +2,8 @@ import type { Operations } from "../state/operations";
 import { glow } from "./main-screen";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
-const PRESSED_BY_SPACE = "button, a[href], select, summary, [role=button]";
+const PRESSED_BY_SPACE =
+  "button, a[href], select, summary, [role=button], input[type=radio], input[type=checkbox]";
 /** Fields that take typed text: no key there is a shortcut. */
 const TEXT_FIELDS =
   "textarea, [contenteditable]:not([contenteditable=false]), " +
