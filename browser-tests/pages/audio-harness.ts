@@ -59,8 +59,8 @@ function route(ctx: BaseAudioContext, destination: AudioNode, live: boolean): Au
   };
 }
 
-function harness(output: AudioOutput) {
-  const cell = createCell<AppState>(defaultState);
+function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
+  const cell = createCell<AppState>({ ...defaultState, ...initial });
   const ops = createOperations(cell, {
     openOutput: () => output,
     keepAwake: () => {},
@@ -194,6 +194,74 @@ async function renderOffline(
   const right = rendered.getChannelData(1);
   const rightPeak = right.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
   return compare(left, new Uint8Array(left.length).fill(1), scheduled, rightPeak);
+}
+
+export interface BarStopRender {
+  /** Rising edges of the left channel, in frames. */
+  edges: number[];
+  /** The beat the pending stop stops before, and its frame, as the record last held them. */
+  stopBeat: number | null;
+  stopFrame: number | null;
+  /** The last frame that is not silence, and the value just before the stop frame. */
+  lastSound: number;
+  beforeStop: number | null;
+  /** Frames at which the plan's play/stop presses were applied. */
+  presses: number[];
+  rightPeak: number;
+}
+
+/**
+ * Renders offline with "stop at the end of `stopBars` bars" chosen, applying each group of
+ * edits (play/stop presses among them) at a render-quantum boundary.
+ */
+async function renderBarStop(
+  seconds: number,
+  plan: { at: number; edits: Edit[] }[],
+  stopBars: number,
+  sampleRate = 44100,
+): Promise<BarStopRender> {
+  const ctx = new OfflineAudioContext(2, Math.round(seconds * sampleRate), sampleRate);
+  const { cell, ops, apply } = harness(route(ctx, ctx.destination, false), { stopBars });
+  const presses: number[] = [];
+  let stopBeat: number | null = null;
+  let stopFrame: number | null = null;
+  cell.watch((_old, next) => {
+    if (next.stopBeat !== undefined && next.stopAt !== undefined) {
+      stopBeat = next.stopBeat;
+      stopFrame = Math.round(next.stopAt * sampleRate);
+    }
+  });
+  ops.togglePlayback();
+  for (const step of plan) {
+    const frame = Math.floor((step.at * sampleRate) / 128) * 128;
+    ctx.suspend(frame / sampleRate).then(() => {
+      for (const edit of step.edits) {
+        if (edit.name === "togglePlayback") presses.push(frame);
+        apply(edit);
+      }
+      return ctx.resume();
+    });
+  }
+  const rendered = await ctx.startRendering();
+  const left = rendered.getChannelData(0);
+  const right = rendered.getChannelData(1);
+  const edges: number[] = [];
+  let lastSound = -1;
+  for (let f = 0; f < left.length; f++) {
+    const x = left[f] ?? 0;
+    if (x === 1 && (f === 0 || left[f - 1] !== 1)) edges.push(f);
+    if (x !== 0) lastSound = f;
+  }
+  const at = stopFrame as number | null;
+  return {
+    edges,
+    stopBeat,
+    stopFrame,
+    lastSound,
+    beforeStop: at === null ? null : (left[at - 1] ?? null),
+    presses,
+    rightPeak: right.reduce((a, x) => Math.max(a, Math.abs(x)), 0),
+  };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -359,6 +427,7 @@ async function leadProbe(leads: number[], perLead: number) {
 
 Object.assign(window, {
   renderOffline,
+  renderBarStop,
   recordLive,
   benchPattern,
   benchEdits,
