@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { REST_LEVEL } from "../src/signal/pattern";
 import { mulberry32 } from "../src/testing/random";
 import { launchChromium } from "./chromium";
-import type { BarStopRender, Edit } from "./pages/audio-harness";
+import type { BarStopRender, Edit, LiveBarStop } from "./pages/audio-harness";
 
 let browser: Browser;
 let page: Page;
@@ -88,5 +88,34 @@ describe("stop on the bar line, rendered in Chromium", () => {
     expect(r.stopFrame).toBeGreaterThan(10 * 44100);
     expect(r.presses).toHaveLength(2);
     expect(r.lastSound).toBeLessThan((r.presses[1] ?? 0) + 128);
+  });
+});
+
+describe("stop on the bar line, live in Chromium", () => {
+  it("lands on the line through edits and a 200 ms main-thread stall just before it", async () => {
+    const edits: { afterMs: number; edit: Edit }[] = [
+      { afterMs: 400, edit: { name: "stepTempoUp" } },
+      { afterMs: 300, edit: { name: "togglePlayback" } },
+      { afterMs: 200, edit: { name: "doubleTempo" } },
+      { afterMs: 250, edit: { name: "stepSwingUp" } },
+    ];
+    const r: LiveBarStop = await page.evaluate(
+      (e) =>
+        (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop({
+          bars: 1,
+          bpm: 150,
+          edits: e,
+          stallMs: 200,
+        }),
+      edits,
+    );
+    console.log("live bar-line stop:", JSON.stringify(r));
+    expect(r.stopBeat).toBe(4 * Math.ceil((r.stopBeat ?? 0) / 4));
+    expect(r.missedFrames).toBe(0);
+    // The stall ended with the line still ahead, so it covered the moments before it.
+    expect(r.stallEndedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
+    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
+    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
   });
 });

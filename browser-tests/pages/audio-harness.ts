@@ -304,6 +304,88 @@ async function recordLive(plan: { afterMs: number; edit: Edit }[], tailMs = 400)
   return { ...compareBlocks(recorded, scheduled), editTimes, baseLatency: ctx.baseLatency };
 }
 
+export interface LiveBarStop {
+  stopBeat: number | null;
+  stopFrame: number | null;
+  /** Rising edges that reached the recorder, and frames it missed from the first to the line. */
+  edges: number;
+  missedFrames: number;
+  /** The last frame that is not silence, and the value just before the line. */
+  lastSound: number;
+  beforeStop: number | null;
+  /** How long the main thread stood still, ending this long before the line (ms). */
+  stallMs: number;
+  stallEndedBeforeLineMs: number;
+}
+
+/**
+ * Plays live with a stop on the bar line chosen, presses stop after `pressAfterMs` with a few
+ * edits around it, then holds the main thread still for `stallMs` just before the line.
+ */
+async function liveBarStop(options: {
+  bars: number;
+  bpm: number;
+  edits: { afterMs: number; edit: Edit }[];
+  stallMs: number;
+}): Promise<LiveBarStop> {
+  const { ctx, mix, blocks } = await recordingOutput();
+  const { cell, ops, apply } = harness(route(ctx, mix, true), {
+    stopBars: options.bars,
+    bpm: options.bpm,
+  });
+  ops.togglePlayback();
+  for (const step of options.edits) {
+    await sleep(step.afterMs);
+    apply(step.edit);
+  }
+  const { stopBeat, stopAt } = cell.get();
+  if (stopBeat === undefined || stopAt === undefined) throw new Error("no stop is pending");
+  // Wait until the line is close, then stall the main thread across the last 100 ms.
+  while (ctx.currentTime < stopAt - 0.1 - options.stallMs / 1000) await sleep(5);
+  const t0 = performance.now();
+  while (performance.now() - t0 < options.stallMs) {
+    // Busy: nothing else runs on the main thread.
+  }
+  const stallEndedBeforeLineMs = (stopAt - ctx.currentTime) * 1000;
+  while (ctx.currentTime < stopAt + 0.3) await sleep(10);
+  const rate = ctx.sampleRate;
+  const line = Math.round((cell.get().stopAt ?? stopAt) * rate);
+  const recorded = blocks.slice();
+  // A second press stops at once, and closes the output.
+  ops.togglePlayback();
+
+  let edges = 0;
+  let missedFrames = 0;
+  let lastSound = -1;
+  let level: number | undefined;
+  let beforeStop: number | null = null;
+  let next: number | undefined;
+  for (const b of recorded) {
+    // Counted from the first pulse: the recorder may start late on a fresh output.
+    if (next !== undefined && b.frame > next && b.frame <= line && edges > 0) {
+      missedFrames += b.frame - next;
+    }
+    next = b.frame + b.left.length;
+    b.left.forEach((x, i) => {
+      const f = b.frame + i;
+      if (x === 1 && level !== 1) edges += 1;
+      if (x !== 0) lastSound = f;
+      if (f === line - 1) beforeStop = x;
+      level = x;
+    });
+  }
+  return {
+    stopBeat: cell.get().stopBeat ?? stopBeat,
+    stopFrame: line,
+    edges,
+    missedFrames,
+    lastSound,
+    beforeStop,
+    stallMs: options.stallMs,
+    stallEndedBeforeLineMs,
+  };
+}
+
 function compareBlocks(blocks: Block[], scheduled: Scheduled[]): Comparison {
   const lastFrame = blocks.reduce((a, b) => Math.max(a, b.frame + b.left.length), 0);
   const heard = new Float32Array(lastFrame);
@@ -428,6 +510,7 @@ async function leadProbe(leads: number[], perLead: number) {
 Object.assign(window, {
   renderOffline,
   renderBarStop,
+  liveBarStop,
   recordLive,
   benchPattern,
   benchEdits,
