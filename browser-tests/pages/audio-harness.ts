@@ -232,10 +232,15 @@ async function renderBarStop(
     }
   });
   ops.togglePlayback();
+  // One suspension per render quantum: steps that fall in the same one go together.
+  const byQuantum = new Map<number, Edit[]>();
   for (const step of plan) {
     const frame = Math.floor((step.at * sampleRate) / 128) * 128;
+    byQuantum.set(frame, [...(byQuantum.get(frame) ?? []), ...step.edits]);
+  }
+  for (const [frame, edits] of byQuantum) {
     ctx.suspend(frame / sampleRate).then(() => {
-      for (const edit of step.edits) {
+      for (const edit of edits) {
         if (edit.name === "togglePlayback") presses.push(frame);
         apply(edit);
       }
@@ -507,7 +512,46 @@ async function leadProbe(leads: number[], perLead: number) {
   return results;
 }
 
+/**
+ * Offline runs with a random bar count, random edits before and after the stop press, and
+ * the press at a random moment: how many sent a pulse count that is not whole bars, or
+ * sounded past the line.
+ */
+async function barStopRuns(n: number, seed: number) {
+  const random = mulberry32(seed);
+  const edits: Edit["name"][] = ["stepTempoUp", "stepTempoDown", "halveTempo", "doubleTempo"];
+  let notWholeBars = 0;
+  let pastTheLine = 0;
+  let pulses = 0;
+  for (let run = 0; run < n; run++) {
+    const bars = [1, 2, 4, 8, 16][Math.floor(random() * 5)] ?? 1;
+    const press = 0.3 + random() * 4;
+    const plan: { at: number; edits: Edit[] }[] = [];
+    for (let t = 0.1 + random() * 0.5; t < press + 3; t += 0.1 + random() * 0.7) {
+      const pick = random();
+      const edit: Edit =
+        pick < 0.2
+          ? { name: "moveSlider", args: ["bpm", 120 + Math.floor(random() * 121)] }
+          : pick < 0.4
+            ? { name: "moveSlider", args: ["swing", Math.floor(random() * 76)] }
+            : pick < 0.5
+              ? { name: "tap" }
+              : { name: edits[Math.floor(random() * edits.length)] ?? "stepTempoUp" };
+      plan.push({ at: t, edits: [edit, { name: "releaseSlider" }] });
+    }
+    plan.push({ at: press, edits: [{ name: "togglePlayback" }] });
+    plan.sort((a, b) => a.at - b.at);
+    // 16 bars at 60 BPM are 64 s: the tempo is kept to 120 BPM and up, which halves it.
+    const r = await renderBarStop(press + (bars * 4 * 60) / 60 + 2, plan, bars, 22050);
+    pulses += r.edges.length;
+    if (r.edges.length % (8 * bars) !== 0) notWholeBars += 1;
+    if (r.stopFrame === null || r.lastSound >= r.stopFrame) pastTheLine += 1;
+  }
+  return { runs: n, notWholeBars, pastTheLine, pulses };
+}
+
 Object.assign(window, {
+  barStopRuns,
   renderOffline,
   renderBarStop,
   liveBarStop,
