@@ -3,6 +3,10 @@ import { createServer, preview } from "vite";
 import "vitest";
 import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium";
+import { startDisplay } from "./desk/display";
+import { startSoundServer } from "./desk/pulse";
+import { findFirefox } from "./engines/firefox";
+import { findWebKit } from "./engines/webkit";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -10,8 +14,12 @@ declare module "vitest" {
     appUrl: string;
     /** A dev server over the whole repository, so test pages can import source modules. */
     devUrl: string;
+    /** The run's own X display and sound server, for the engines that need them. */
+    desk: { display: string; soundEnv: Record<string, string>; sink: string; sinkRate: number };
   }
 }
+
+export const PHONE_SCREEN = { width: 360, height: 740 };
 
 function urlOf(address: AddressInfo | string | null | undefined): string {
   if (!address || typeof address === "string") throw new Error("server has no address");
@@ -21,6 +29,21 @@ function urlOf(address: AddressInfo | string | null | undefined): string {
 export default async function setup(project: TestProject) {
   // Fail the whole run up front, with the reason, rather than skip.
   findChromium();
+  findWebKit();
+  findFirefox();
+
+  // A phone-sized screen: the window manager makes MiniBrowser's window fill it.
+  const display = await startDisplay(PHONE_SCREEN.width, PHONE_SCREEN.height);
+  const sound = await startSoundServer().catch(async (error) => {
+    await display.stop();
+    throw error;
+  });
+  project.provide("desk", {
+    display: display.name,
+    soundEnv: sound.env,
+    sink: sound.sink,
+    sinkRate: sound.rate,
+  });
 
   const app = await preview({
     configFile: "vite.config.ts",
@@ -41,5 +64,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     await dev.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await sound.stop();
+    await display.stop();
   };
 }
