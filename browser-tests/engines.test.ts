@@ -9,6 +9,8 @@ import type { Comparison, Edit } from "./pages/audio-harness";
 const SHOTS = "screenshots";
 const KEY = '["~#\'","~:tickbridge-settings"]';
 const desk = inject("desk");
+/** Starts per device check: where the first pulse is clipped, about half of them are. */
+const STARTS = 8;
 const env = { ...desk.soundEnv, DISPLAY: desk.display };
 
 const button = (label: string) => `button[aria-label="${label}"]`;
@@ -188,9 +190,9 @@ describe.each([
 
   it("the first pulse after play reaches the device whole, start after start", async () => {
     const page = await openApp();
-    // A start that clips its first pulse does not do so every time: try a few.
+    // A start that clips its first pulse does not do so every time: try several.
     const starts = [];
-    for (let i = 0; i < 5; i++) starts.push(await startAtDevice(page, desk, 800));
+    for (let i = 0; i < STARTS; i++) starts.push(await startAtDevice(page, desk, 800));
     const seen = starts.map((s) =>
       isWhole(s)
         ? "whole"
@@ -198,11 +200,11 @@ describe.each([
           ? `${s.pulse.frames} frames${s.pulse.split ? ", split" : ""} of ${s.expectedFrames}`
           : "no pulse",
     );
-    expect(starts.map((s) => s.outputsOpened)).toEqual([1, 1, 1, 1, 1]);
+    expect(starts.map((s) => s.outputsOpened)).toEqual(Array(STARTS).fill(1));
     expect(
       seen,
       `first pulses at the device (output at ${starts[0]?.contextRate} Hz, device at ` +
         `${desk.sinkRate} Hz)`,
-    ).toEqual(Array(5).fill("whole"));
+    ).toEqual(Array(STARTS).fill("whole"));
   });
 });

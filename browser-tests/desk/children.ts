@@ -23,7 +23,9 @@ function hookExit(): void {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       endAllNow();
-      process.kill(process.pid, signal);
+      // Die of the signal as the process would have without this handler, unless someone
+      // else handles it.
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
     });
   }
 }

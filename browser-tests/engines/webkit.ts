@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,6 +28,21 @@ export function findWebKit(): { driver: string; browser: string } {
     );
   }
   return { driver, browser };
+}
+
+/** WebKitWebDriver has no --version: the version of the package that holds the engine. */
+export function webkitVersion(): string {
+  for (const pkg of ["libwebkit2gtk-4.1-0", "libwebkitgtk-6.0-4"]) {
+    try {
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax.
+      const format = "${Version}";
+      const v = execFileSync("dpkg-query", ["-W", "-f", format, pkg], { encoding: "utf8" });
+      if (v) return `WebKitGTK ${v}`;
+    } catch {
+      // Not this package: try the next.
+    }
+  }
+  return "WebKitGTK (version unknown)";
 }
 
 function freePort(): Promise<number> {
