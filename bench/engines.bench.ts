@@ -1,4 +1,5 @@
 import { afterAll, expect, inject, it } from "vitest";
+import { chromiumWindowed } from "../browser-tests/engines/chromium-page";
 import { firefox } from "../browser-tests/engines/firefox";
 import { isWhole, startAtDevice } from "../browser-tests/engines/first-pulse";
 import { webkit } from "../browser-tests/engines/webkit";
@@ -20,6 +21,8 @@ afterAll(() => {
 it.each([
   { name: "WebKit", make: webkit },
   { name: "Firefox", make: firefox },
+  // With a window: headless Chromium plays into a stand-in, not the sound server.
+  { name: "Chromium", make: chromiumWindowed },
 ])("measures the live signal and the device in $name", async ({ name, make }) => {
   const engine = make(env);
   try {

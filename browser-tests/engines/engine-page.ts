@@ -1,5 +1,5 @@
-/** The engines the cross-engine tests run in, beside Chromium's own tests. */
-export type EngineName = "webkit" | "firefox";
+/** The engines driven through the common page interface. */
+export type EngineName = "webkit" | "firefox" | "chromium";
 
 /** A serialisable function run in the page; it may return a promise. */
 export type PageFunction<A extends unknown[], T> = (...args: A) => T | Promise<T>;
@@ -36,4 +36,14 @@ export interface Engine {
    */
   consoleOfLoad?(url: string, settleMs: number): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/**
+ * The page function as one taking its arguments in an array, built here rather than in the
+ * page, whose policy forbids building code from strings.
+ */
+export function spread<A extends unknown[], T>(f: PageFunction<A, T>) {
+  return new Function("args", `return (${f.toString()}).apply(null, args)`) as (
+    args: unknown[],
+  ) => T | Promise<T>;
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { findProgram } from "../desk/programs";
-import type { Engine, EnginePage, PageFunction } from "./engine-page";
+import { type Engine, type EnginePage, type PageFunction, spread } from "./engine-page";
 import { installGuard, takeGuard } from "./guard";
 
 /** Finds Firefox at FIREFOX_PATH or on PATH; throws a message that says how to get it. */
@@ -68,12 +68,7 @@ export function firefox(env: Record<string, string>): Engine {
           await tab.reload({ waitUntil: "load" });
         },
         evaluate: <A extends unknown[], T>(f: PageFunction<A, T>, ...args: A) =>
-          tab.evaluate(
-            new Function("args", `return (${f.toString()}).apply(null, args)`) as (
-              a: unknown[],
-            ) => T,
-            args as unknown[],
-          ) as Promise<T>,
+          tab.evaluate(spread(f), args as unknown[]) as Promise<T>,
         async run(source) {
           await tab.evaluate(source);
         },
