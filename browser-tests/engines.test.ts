@@ -70,11 +70,11 @@ describe.each([
     });
     expect(font).toBe(true);
     // Laid out for a phone: the play button sits inside the window.
-    const play = await page.evaluate(() => {
+    const inside = await page.evaluate(() => {
       const box = document.querySelector("#play")?.getBoundingClientRect();
-      return box && { right: box.right, bottom: box.bottom, width: innerWidth, h: innerHeight };
+      return box !== undefined && box.right <= innerWidth && box.bottom <= innerHeight;
     });
-    expect(play && play.right <= play.width && play.bottom <= play.h).toBe(true);
+    expect(inside).toBe(true);
     await page.screenshot(shot("main"));
 
     await page.click(button("Help"));
