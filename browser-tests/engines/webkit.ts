@@ -20,7 +20,12 @@ const MINIBROWSER_PATHS = [
 /** Finds WebKitGTK's driver and browser; throws a message that says how to get them. */
 export function findWebKit(): { driver: string; browser: string } {
   const driver = requireProgram("WebKitWebDriver", "webkit2gtk-driver");
-  const browser = findProgram(process.env.MINIBROWSER_PATH ?? "", ...MINIBROWSER_PATHS);
+  const fromEnv = process.env.MINIBROWSER_PATH;
+  if (fromEnv) {
+    if (findProgram(fromEnv)) return { driver, browser: fromEnv };
+    throw new Error(`MINIBROWSER_PATH is set to ${fromEnv}, but no executable is there.`);
+  }
+  const browser = findProgram(...MINIBROWSER_PATHS);
   if (!browser) {
     throw new Error(
       "Browser tests need WebKitGTK's MiniBrowser and it was not found. Install it " +
