@@ -7,7 +7,6 @@ import type { Comparison } from "../browser-tests/pages/audio-harness";
 import { type Figure, saveFigures } from "./results";
 
 const desk = inject("desk");
-const env = { ...desk.soundEnv, DISPLAY: desk.display };
 const command = "npm run bench";
 const figures: Figure[] = [];
 const SEED = 20261224;
@@ -24,7 +23,7 @@ it.each([
   // With a window: headless Chromium plays into a stand-in, not the sound server.
   { name: "Chromium", make: chromiumWindowed },
 ])("measures the live signal and the device in $name", async ({ name, make }) => {
-  const engine = make(env);
+  const engine = make(desk.env);
   try {
     const harness = await engine.newPage();
     await harness.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);

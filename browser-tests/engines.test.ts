@@ -11,7 +11,6 @@ const KEY = '["~#\'","~:tickbridge-settings"]';
 const desk = inject("desk");
 /** Starts per device check: where the first pulse is clipped, about half of them are. */
 const STARTS = 8;
-const env = { ...desk.soundEnv, DISPLAY: desk.display };
 
 const button = (label: string) => `button[aria-label="${label}"]`;
 const playLabel = () => document.querySelector("#play")?.getAttribute("aria-label");
@@ -27,7 +26,7 @@ describe.each([
   { name: "WebKit", make: webkit },
   { name: "Firefox", make: firefox },
 ])("in $name", ({ make }) => {
-  const engine = make(env);
+  const engine = make(desk.env);
   const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
   let pages: EnginePage[] = [];
   afterEach(async () => {

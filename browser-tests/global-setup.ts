@@ -6,6 +6,7 @@ import { findChromium } from "./chromium";
 import { startDisplay } from "./desk/display";
 import { startSoundServer } from "./desk/pulse";
 import { findFirefox } from "./engines/firefox";
+import type { Desk } from "./engines/first-pulse";
 import { findWebKit } from "./engines/webkit";
 
 declare module "vitest" {
@@ -15,7 +16,7 @@ declare module "vitest" {
     /** A dev server over the whole repository, so test pages can import source modules. */
     devUrl: string;
     /** The run's own X display and sound server, for the engines that need them. */
-    desk: { display: string; soundEnv: Record<string, string>; sink: string; sinkRate: number };
+    desk: Desk;
   }
 }
 
@@ -39,8 +40,8 @@ export default async function setup(project: TestProject) {
     throw error;
   });
   project.provide("desk", {
-    display: display.name,
-    soundEnv: sound.env,
+    // X only, even where the run's own environment has a Wayland desktop.
+    env: { ...sound.env, DISPLAY: display.name, GDK_BACKEND: "x11", WAYLAND_DISPLAY: "" },
     sink: sound.sink,
     sinkRate: sound.rate,
   });

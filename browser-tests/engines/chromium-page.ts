@@ -32,6 +32,8 @@ export function chromiumWindowed(env: Record<string, string>): Engine {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
       const tab = await context.newPage();
       const problems: string[] = [];
+      // The blank page a browser opens with has no guard and nothing to report.
+      let loaded = false;
       tab.on("pageerror", (error) => problems.push(`error: ${error.message}`));
       await tab.addInitScript(installGuard);
       const collect = async () => {
@@ -40,8 +42,9 @@ export function chromiumWindowed(env: Record<string, string>): Engine {
       const page: EnginePage = {
         engine: "chromium",
         async goto(url) {
-          await collect();
+          if (loaded) await collect();
           await tab.goto(url);
+          loaded = true;
         },
         async reload() {
           await collect();

@@ -45,6 +45,8 @@ export function firefox(env: Record<string, string>): Engine {
         if (!String(error.message).includes("setScreenOrientationOverride")) throw error;
       });
       const problems: string[] = [];
+      // The blank page a browser opens with has no guard and nothing to report.
+      let loaded = false;
       tab.on("pageerror", (error) =>
         problems.push(`error: ${error instanceof Error ? error.message : String(error)}`),
       );
@@ -60,8 +62,9 @@ export function firefox(env: Record<string, string>): Engine {
       const page: EnginePage = {
         engine: "firefox",
         async goto(url) {
-          await collect();
+          if (loaded) await collect();
           await tab.goto(url, { waitUntil: "load" });
+          loaded = true;
         },
         async reload() {
           await collect();

@@ -2,8 +2,11 @@ import { PULSE_FRAMES } from "../../src/signal/pattern";
 import { type FirstPulse, firstPulse, recordDevice } from "../desk/device-recorder";
 import type { EnginePage } from "./engine-page";
 
+/** The run's own display and sound server. */
 export interface Desk {
-  soundEnv: Record<string, string>;
+  /** What a browser or recorder needs in its environment to use them and nothing else. */
+  env: Record<string, string>;
+  /** The null sink every stream plays to; its monitor is what reached the device. */
   sink: string;
   sinkRate: number;
 }
@@ -47,7 +50,7 @@ export async function startAtDevice(
 ): Promise<StartAtDevice> {
   await page.evaluate(noteOutputs);
   const before = (await page.evaluate(outputRates)).length;
-  const recorder = await recordDevice(desk.soundEnv, desk.sink, desk.sinkRate);
+  const recorder = await recordDevice(desk.env, desk.sink, desk.sinkRate);
   await page.click("#play");
   await new Promise((r) => setTimeout(r, listenMs));
   const recording = await recorder.stop();

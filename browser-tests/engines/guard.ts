@@ -19,5 +19,6 @@ export function installGuard(): void {
 /** Takes the problems noted so far, leaving the list empty. */
 export function takeGuard(): string[] {
   const w = window as unknown as { guardProblems?: string[] };
-  return w.guardProblems?.splice(0) ?? [];
+  // A missing guard would otherwise look like a page with nothing to report.
+  return w.guardProblems?.splice(0) ?? [`no guard in ${location.href}`];
 }

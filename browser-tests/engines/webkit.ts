@@ -62,6 +62,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const PROBE_TEXT = "tickbridge console probe";
+
 /** A console line MiniBrowser writes for an error or a refusal by the page's policy. */
 const CONSOLE_PROBLEM = /CONSOLE (\w+ )?ERROR/;
 
@@ -87,9 +89,12 @@ export async function consoleOfLoad(
   };
   const lines: string[] = [];
   let pending = "";
+  // A page of its own, opened first, that logs a known error: without its line the console
+  // is not being written out, and an empty list would prove nothing.
+  const probe = `data:text/html,<script>console.error("${PROBE_TEXT}")</script>`;
   const child = spawnOwned(
     browser,
-    ["--autoplay-policy=allow", "--enable-write-console-messages-to-stdout=true", url],
+    ["--autoplay-policy=allow", "--enable-write-console-messages-to-stdout=true", probe, url],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env, ...dirs } },
   );
   child.stdout?.resume();
@@ -103,7 +108,11 @@ export async function consoleOfLoad(
   await new Promise((r) => setTimeout(r, settleMs));
   await endChild(child);
   removeFolder(profile);
-  return [...lines, pending].filter((line) => CONSOLE_PROBLEM.test(line));
+  const problems = [...lines, pending].filter((line) => CONSOLE_PROBLEM.test(line));
+  if (!problems.some((line) => line.includes(PROBE_TEXT))) {
+    throw new Error(`MiniBrowser wrote out no console within ${settleMs} ms of starting`);
+  }
+  return problems.filter((line) => !line.includes(PROBE_TEXT));
 }
 
 /**
@@ -146,6 +155,8 @@ export function webkit(env: Record<string, string>): Engine {
       }
       const session = driver;
       const problems: string[] = [];
+      // The blank page a browser opens with has no guard and nothing to report.
+      let loaded = false;
       // The guard can only be put in once a page has loaded: what a load itself reports is
       // left to consoleOfLoad.
       const collect = async () => {
@@ -155,8 +166,9 @@ export function webkit(env: Record<string, string>): Engine {
       const page: EnginePage = {
         engine: "webkit",
         async goto(url) {
-          await collect().catch(() => {});
+          if (loaded) await collect();
           await session.get(url);
+          loaded = true;
           await guard();
         },
         async reload() {
