@@ -25,7 +25,7 @@ export function machine(): string {
 }
 
 /** Gathers every saved figure into BENCHMARKS.md. */
-export function writeReport(chromium: string): void {
+export function writeReport(browsers: string): void {
   const files = readdirSync(RESULTS_DIR)
     .filter((f) => f.endsWith(".json"))
     .sort();
@@ -36,7 +36,7 @@ export function writeReport(chromium: string): void {
   const lines = [
     "# Benchmarks",
     "",
-    `Made by \`npm run bench\` on ${date}. Machine: ${machine()}; browser: ${chromium}.`,
+    `Made by \`npm run bench\` on ${date}. Machine: ${machine()}; browsers: ${browsers}.`,
     "",
     "| figure | measured | goal | command |",
     "|---|---|---|---|",

@@ -3,6 +3,11 @@ import { createServer, preview } from "vite";
 import "vitest";
 import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium";
+import { startDisplay } from "./desk/display";
+import { startSoundServer } from "./desk/pulse";
+import { findFirefox } from "./engines/firefox";
+import type { Desk } from "./engines/first-pulse";
+import { findWebKit } from "./engines/webkit";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -10,8 +15,12 @@ declare module "vitest" {
     appUrl: string;
     /** A dev server over the whole repository, so test pages can import source modules. */
     devUrl: string;
+    /** The run's own X display and sound server, for the engines that need them. */
+    desk: Desk;
   }
 }
+
+export const PHONE_SCREEN = { width: 360, height: 740 };
 
 function urlOf(address: AddressInfo | string | null | undefined): string {
   if (!address || typeof address === "string") throw new Error("server has no address");
@@ -21,6 +30,21 @@ function urlOf(address: AddressInfo | string | null | undefined): string {
 export default async function setup(project: TestProject) {
   // Fail the whole run up front, with the reason, rather than skip.
   findChromium();
+  findWebKit();
+  findFirefox();
+
+  // A phone-sized screen: the window manager makes MiniBrowser's window fill it.
+  const display = await startDisplay(PHONE_SCREEN.width, PHONE_SCREEN.height);
+  const sound = await startSoundServer().catch(async (error) => {
+    await display.stop();
+    throw error;
+  });
+  project.provide("desk", {
+    // X only, even where the run's own environment has a Wayland desktop.
+    env: { ...sound.env, DISPLAY: display.name, GDK_BACKEND: "x11", WAYLAND_DISPLAY: "" },
+    sink: sound.sink,
+    sinkRate: sound.rate,
+  });
 
   const app = await preview({
     configFile: "vite.config.ts",
@@ -41,5 +65,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     await dev.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+    await sound.stop();
+    await display.stop();
   };
 }

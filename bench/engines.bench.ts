@@ -1,0 +1,79 @@
+import { afterAll, expect, inject, it } from "vitest";
+import { chromiumWindowed } from "../browser-tests/engines/chromium-page";
+import { firefox } from "../browser-tests/engines/firefox";
+import { isWhole, startAtDevice } from "../browser-tests/engines/first-pulse";
+import { webkit } from "../browser-tests/engines/webkit";
+import type { Comparison } from "../browser-tests/pages/audio-harness";
+import { type Figure, saveFigures } from "./results";
+
+const desk = inject("desk");
+const command = "npm run bench";
+const figures: Figure[] = [];
+const SEED = 20261224;
+const EDITS = 50;
+const STARTS = 20;
+
+afterAll(() => {
+  saveFigures("engines", figures);
+});
+
+it.each([
+  { name: "WebKit", make: webkit },
+  { name: "Firefox", make: firefox },
+  // With a window: headless Chromium plays into a stand-in, not the sound server.
+  { name: "Chromium", make: chromiumWindowed },
+])("measures the live signal and the device in $name", async ({ name, make }) => {
+  const engine = make(desk.env);
+  try {
+    const harness = await engine.newPage();
+    await harness.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+    await harness.waitFor(() => "liveRandomEdits" in window);
+    const live = await harness.evaluate(
+      (n, seed) =>
+        (
+          window as unknown as { liveRandomEdits(n: number, s: number): Promise<Comparison> }
+        ).liveRandomEdits(n, seed),
+      EDITS,
+      SEED,
+    );
+    await harness.close();
+
+    const app = await engine.newPage();
+    await app.goto(inject("appUrl"));
+    await app.waitFor(() => document.querySelector("#app") !== null);
+    const starts = [];
+    // Long enough after each start for the watchdog to have judged a clock that stands still.
+    for (let i = 0; i < STARTS; i++) starts.push(await startAtDevice(app, desk, 2000));
+    await app.close();
+
+    const whole = starts.filter(isWhole).length;
+    const firsts = starts.map((s) =>
+      s.pulse ? `${s.pulse.frames}${s.pulse.split ? "s" : ""}` : "none",
+    );
+    const reopened = starts.reduce((a, s) => a + Math.max(0, s.outputsOpened - 1), 0);
+    const rate = starts[0]?.contextRate;
+    figures.push(
+      {
+        name: `${name}: hand-over phase error live, ${EDITS} random edits (seed ${SEED})`,
+        value: `worst ${Math.max(...live.handOverErrors)} frames over the ${live.handOverErrors.length} hand-overs followed by a pulse before the next; ${live.lostOrExtraEdges} edges off the schedule; clock ticks counted twice ${live.repeatedTicks}, half beats without one ${live.skippedTicks}; ${live.mismatches} samples off the schedule; ${live.unknownFrames} of ${live.frames} frames not delivered to the recorder`,
+        goal: "≤ 1 frame, one tick per half beat",
+        command,
+      },
+      {
+        name: `${name}: first pulse whole at the device, ${STARTS} starts (output ${rate} Hz, device ${desk.sinkRate} Hz)`,
+        value: `${whole} of ${STARTS} whole (${starts[0]?.expectedFrames} frames); first pulses in frames: ${firsts.join(", ")} (s: split)`,
+        goal: `${STARTS} of ${STARTS}`,
+        command,
+      },
+      {
+        name: `${name}: watchdog reopenings in ${STARTS} starts, 2 s of playing each`,
+        value: `${reopened} outputs opened beyond one per start`,
+        goal: "0",
+        command,
+      },
+    );
+    expect(starts).toHaveLength(STARTS);
+  } finally {
+    await engine.close();
+  }
+});

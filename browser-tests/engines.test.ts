@@ -1,0 +1,209 @@
+import { readFileSync } from "node:fs";
+import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import type { EnginePage } from "./engines/engine-page";
+import { firefox } from "./engines/firefox";
+import { isWhole, startAtDevice } from "./engines/first-pulse";
+import { webkit } from "./engines/webkit";
+import type { Comparison, Edit } from "./pages/audio-harness";
+
+const SHOTS = "screenshots";
+const KEY = '["~#\'","~:tickbridge-settings"]';
+const desk = inject("desk");
+/** Starts per device check: where the first pulse is clipped, about half of them are. */
+const STARTS = 8;
+
+const button = (label: string) => `button[aria-label="${label}"]`;
+const playLabel = () => document.querySelector("#play")?.getAttribute("aria-label");
+const step = (name: Edit["name"], ...args: unknown[]): Edit => ({ name, args });
+
+interface Audit {
+  opened: number;
+  closed: number;
+  contexts: { ctx: AudioContext }[];
+}
+
+describe.each([
+  { name: "WebKit", make: webkit },
+  { name: "Firefox", make: firefox },
+])("in $name", ({ make }) => {
+  const engine = make(desk.env);
+  const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
+  let pages: EnginePage[] = [];
+  afterEach(async () => {
+    await Promise.all(pages.map((p) => p.close()));
+    pages = [];
+  });
+  afterAll(() => engine.close());
+
+  async function open(url: string): Promise<EnginePage> {
+    const page = await engine.newPage();
+    pages.push(page);
+    await page.goto(url);
+    return page;
+  }
+
+  async function openApp(): Promise<EnginePage> {
+    const page = await open(inject("appUrl"));
+    await page.waitFor(() => document.querySelector("#app") !== null);
+    return page;
+  }
+
+  /** Clicks, then waits for the play button to say `label`. */
+  async function toggleTo(page: EnginePage, label: "Play" | "Stop") {
+    await page.click("#play");
+    await page.waitFor(
+      (l) => document.querySelector("#play")?.getAttribute("aria-label") === l,
+      label,
+    );
+  }
+
+  it("shows the main and help screens in the app's own face", async () => {
+    const page = await openApp();
+    expect(await page.evaluate(() => document.title)).toBe(
+      "Tickbridge pocket operator sync app online",
+    );
+    expect(await page.evaluate(() => document.querySelector("#bpm")?.textContent)).toBe("90");
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check("700 24px 'Courier Prime'");
+    });
+    expect(font).toBe(true);
+    // Laid out for a phone: the play button sits inside the window.
+    const inside = await page.evaluate(() => {
+      const box = document.querySelector("#play")?.getBoundingClientRect();
+      return box !== undefined && box.right <= innerWidth && box.bottom <= innerHeight;
+    });
+    expect(inside).toBe(true);
+    await page.screenshot(shot("main"));
+
+    await page.click(button("Help"));
+    await page.waitFor(() => document.querySelector("#help") !== null);
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    await page.screenshot(shot("help"));
+    await page.click(button("Close help"));
+    await page.waitFor(() => document.querySelector("#app") !== null);
+  });
+
+  it("plays the exact signal, and tempo and swing edits while playing keep the beat's phase", async () => {
+    const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+    await page.waitFor(() => "recordLive" in window);
+    const plan = [
+      { afterMs: 600, edit: step("stepTempoUp") },
+      { afterMs: 450, edit: step("stepSwingUp") },
+      { afterMs: 520, edit: step("doubleTempo") },
+      { afterMs: 380, edit: step("moveSlider", "swing", 50) },
+      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 470, edit: step("halveTempo") },
+      { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
+      { afterMs: 10, edit: step("releaseSlider") },
+    ];
+    const result = await page.evaluate(
+      (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
+      plan,
+    );
+    console.log(`${engine.name} live hand-over errors (frames):`, result.handOverErrors.join(", "));
+    // Every sample that reached the recorder is the one the schedule says.
+    expect(result.mismatches).toBe(0);
+    expect(result.expectedEdges).toBeGreaterThan(10);
+    expect(result.lostOrExtraEdges).toBe(0);
+    expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
+    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
+    expect(result.rightPeak).toBe(0);
+  });
+
+  it("stop closes the output that play opened, every time", async () => {
+    const page = await openApp();
+    // Counts outputs; its own recorder is refused by the page's policy and plays no part here.
+    await page.run(readFileSync("browser-tests/pages/audit.js", "utf8"));
+    const counts = () =>
+      page.evaluate(() => {
+        const a = (window as unknown as { audit: Audit }).audit;
+        return [a.opened, a.closed];
+      });
+    const states = () =>
+      page.evaluate(() =>
+        (window as unknown as { audit: Audit }).audit.contexts.map((c) => c.ctx.state),
+      );
+    const allClosed = () =>
+      page.waitFor(() =>
+        (window as unknown as { audit: Audit }).audit.contexts.every(
+          (c) => c.ctx.state === "closed",
+        ),
+      );
+    await toggleTo(page, "Stop");
+    // Firefox opens its output suspended and starts it a moment later.
+    await page.waitFor(
+      () => (window as unknown as { audit: Audit }).audit.contexts[0]?.ctx.state === "running",
+    );
+    expect(await counts()).toEqual([1, 0]);
+    await toggleTo(page, "Play");
+    expect(await counts()).toEqual([1, 1]);
+    await allClosed();
+    // Straight after play, before the output has even started.
+    await toggleTo(page, "Stop");
+    await toggleTo(page, "Play");
+    expect(await counts()).toEqual([2, 2]);
+    await allClosed();
+    expect(await states()).toEqual(["closed", "closed"]);
+  });
+
+  it("keeps tempo and swing through a reload, stored as Transit", async () => {
+    const page = await openApp();
+    await page.click(button("Tempo up"));
+    await page.click(button("Double tempo"));
+    await page.click(button("More swing"));
+    await page.waitFor((k) => localStorage.getItem(k) === '["^ ","~:bpm",182,"~:swing",1]', KEY);
+    await page.reload();
+    await page.waitFor(() => document.querySelector("#app") !== null);
+    const shown = () =>
+      page.evaluate(() => [
+        document.querySelector("#bpm")?.textContent,
+        // The second slider is the swing's.
+        document.querySelectorAll<HTMLInputElement>('input[type="range"]')[1]?.value,
+      ]);
+    expect(await shown()).toEqual(["182", "1"]);
+  });
+
+  it("runs a whole session without a page error or a policy violation", async () => {
+    const url = inject("appUrl");
+    const page = await openApp();
+    await toggleTo(page, "Stop");
+    for (const label of ["Tempo up", "Double tempo", "More swing", "Halve tempo", "Less swing"]) {
+      await page.click(button(label));
+    }
+    for (let i = 0; i < 4; i++) await page.click("#tap");
+    await page.click(button("Help"));
+    await page.waitFor(() => document.querySelector("#help") !== null);
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    await page.click(button("Close help"));
+    await page.waitFor(() => document.querySelector("#app") !== null);
+    expect(await page.evaluate(playLabel)).toBe("Stop");
+    await toggleTo(page, "Play");
+    const problems = await page.problems();
+    // Where the driver passes no console, a load of the page on its own shows what the console
+    // said while it loaded.
+    const loadConsole = (await engine.consoleOfLoad?.(url, 2500)) ?? [];
+    expect([...loadConsole, ...problems]).toEqual([]);
+  });
+
+  it("the first pulse after play reaches the device whole, start after start", async () => {
+    const page = await openApp();
+    // A start that clips its first pulse does not do so every time: try several.
+    const starts = [];
+    for (let i = 0; i < STARTS; i++) starts.push(await startAtDevice(page, desk, 800));
+    const seen = starts.map((s) =>
+      isWhole(s)
+        ? "whole"
+        : s.pulse
+          ? `${s.pulse.frames} frames${s.pulse.split ? ", split" : ""} of ${s.expectedFrames}`
+          : "no pulse",
+    );
+    expect(starts.map((s) => s.outputsOpened)).toEqual(Array(STARTS).fill(1));
+    expect(
+      seen,
+      `first pulses at the device (output at ${starts[0]?.contextRate} Hz, device at ` +
+        `${desk.sinkRate} Hz)`,
+    ).toEqual(Array(STARTS).fill("whole"));
+  });
+});
