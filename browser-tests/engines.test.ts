@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { REST_LEVEL } from "../src/signal/pattern";
 import type { EnginePage } from "./engines/engine-page";
 import { firefox } from "./engines/firefox";
 import { isWhole, startAtDevice } from "./engines/first-pulse";
 import { webkit } from "./engines/webkit";
-import type { Comparison, Edit } from "./pages/audio-harness";
+import type { Comparison, Edit, LiveBarStop } from "./pages/audio-harness";
 
 const SHOTS = "screenshots";
 const KEY = '["~#\'","~:tickbridge-settings"]';
@@ -110,6 +111,52 @@ describe.each([
     expect(result.handOverErrors.length).toBeGreaterThanOrEqual(4);
     expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
     expect(result.rightPeak).toBe(0);
+  });
+
+  it("keeps the column in place between the main screen and the help screen, which scrolls", async () => {
+    const page = await openApp();
+    const column = () =>
+      page.evaluate(() => {
+        const box = document.querySelector(".column")?.getBoundingClientRect();
+        return { left: box?.left, width: box?.width, scrolls: scrollMaxY() };
+        function scrollMaxY() {
+          return document.documentElement.scrollHeight > innerHeight;
+        }
+      });
+    const main = await column();
+    await page.click(button("Help"));
+    await page.waitFor(() => document.querySelector("#help") !== null);
+    const help = await column();
+    expect(help.scrolls).toBe(true);
+    expect(help).toEqual({ ...main, scrolls: true });
+  });
+
+  it("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
+    const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+    await page.waitFor(() => "liveBarStop" in window);
+    const edits = [
+      { afterMs: 400, edit: step("stepTempoUp") },
+      { afterMs: 300, edit: step("togglePlayback") },
+      { afterMs: 200, edit: step("doubleTempo") },
+      { afterMs: 250, edit: step("stepSwingUp") },
+    ];
+    const r = await page.evaluate(
+      (e) =>
+        (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop({
+          bars: 1,
+          bpm: 150,
+          edits: e,
+          stallMs: 200,
+        }),
+      edits,
+    );
+    console.log(`${engine.name} live bar-line stop:`, JSON.stringify(r));
+    expect((r.stopBeat ?? 1) % 4).toBe(0);
+    expect(r.missedFrames).toBe(0);
+    expect(r.stallEndedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
+    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
+    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
   });
 
   it("stop closes the output that play opened, every time", async () => {

@@ -351,6 +351,8 @@ async function liveBarStop(options: {
   while (performance.now() - t0 < options.stallMs) {
     // Busy: nothing else runs on the main thread.
   }
+  // Some engines bring the clock the main thread sees up to date only between tasks.
+  await sleep(0);
   const stallEndedBeforeLineMs = (stopAt - ctx.currentTime) * 1000;
   while (ctx.currentTime < stopAt + 0.3) await sleep(10);
   const rate = ctx.sampleRate;
