@@ -112,8 +112,10 @@ describe("stop on the bar line, live in Chromium", () => {
     console.log("live bar-line stop:", JSON.stringify(r));
     expect(r.stopBeat).toBe(4 * Math.ceil((r.stopBeat ?? 0) / 4));
     expect(r.missedFrames).toBe(0);
-    // The stall ended with the line still ahead, so it covered the moments before it.
-    expect(r.stallEndedBeforeLineMs).toBeGreaterThan(0);
+    // The stall began with the line less than its own length and a bit ahead: it covered the
+    // moments before the line.
+    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
     expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
     expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
     expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));

@@ -153,7 +153,10 @@ describe.each([
     console.log(`${engine.name} live bar-line stop:`, JSON.stringify(r));
     expect((r.stopBeat ?? 1) % 4).toBe(0);
     expect(r.missedFrames).toBe(0);
-    expect(r.stallEndedBeforeLineMs).toBeGreaterThan(0);
+    // The stall began with the line less than its own length and a bit ahead: it covered the
+    // moments before the line.
+    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
     expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
     expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
     expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));

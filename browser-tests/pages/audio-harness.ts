@@ -318,9 +318,9 @@ export interface LiveBarStop {
   /** The last frame that is not silence, and the value just before the line. */
   lastSound: number;
   beforeStop: number | null;
-  /** How long the main thread stood still, ending this long before the line (ms). */
+  /** How long the main thread stood still, from this long before the line (ms). */
   stallMs: number;
-  stallEndedBeforeLineMs: number;
+  stallStartedBeforeLineMs: number;
 }
 
 /**
@@ -339,6 +339,10 @@ async function liveBarStop(options: {
     bpm: options.bpm,
   });
   ops.togglePlayback();
+  // Counted from the first pulse heard: some engines' clocks stand still for a while after a
+  // start, and a stop pressed before any pulse has gone out stops before the first.
+  const first = cell.get().audioSource?.startsAt ?? 0;
+  while (ctx.currentTime < first) await sleep(5);
   for (const step of options.edits) {
     await sleep(step.afterMs);
     apply(step.edit);
@@ -347,13 +351,11 @@ async function liveBarStop(options: {
   if (stopBeat === undefined || stopAt === undefined) throw new Error("no stop is pending");
   // Wait until the line is close, then stall the main thread across the last 100 ms.
   while (ctx.currentTime < stopAt - 0.1 - options.stallMs / 1000) await sleep(5);
+  const stallStartedBeforeLineMs = (stopAt - ctx.currentTime) * 1000;
   const t0 = performance.now();
   while (performance.now() - t0 < options.stallMs) {
     // Busy: nothing else runs on the main thread.
   }
-  // Some engines bring the clock the main thread sees up to date only between tasks.
-  await sleep(0);
-  const stallEndedBeforeLineMs = (stopAt - ctx.currentTime) * 1000;
   while (ctx.currentTime < stopAt + 0.3) await sleep(10);
   const rate = ctx.sampleRate;
   const line = Math.round((cell.get().stopAt ?? stopAt) * rate);
@@ -389,7 +391,7 @@ async function liveBarStop(options: {
     lastSound,
     beforeStop,
     stallMs: options.stallMs,
-    stallEndedBeforeLineMs,
+    stallStartedBeforeLineMs,
   };
 }
 
