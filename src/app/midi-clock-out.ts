@@ -43,11 +43,16 @@ const portsOf = (access: MidiAccess): MidiPortInfo[] =>
 export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefined): ClockOut {
   let access: MidiAccess | undefined;
   let asking = false;
+  /** Requests made: a quiet look that an explicit request overtook says nothing. */
+  let requests = 0;
   /** Undefined while not sending; a fresh one joins at the next beat with a Start. */
   let cursor: ClockCursor | undefined;
   /** The output `cursor.sentUntil` is on. */
   let output: AudioOutput | undefined;
   let late = 0;
+  /** The mapping the last clocks went out with: a Stop after them must not come before. */
+  let lastMap: ((t: Seconds) => Millis) | undefined;
+  const mapOf = (out: AudioOutput) => (out === output && lastMap) || midi?.mapping(out);
 
   const patch = (p: Partial<AppState>) => cell.update((s) => ({ ...s, ...p }));
 
@@ -81,11 +86,13 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     }
     cursor = undefined;
     output = undefined;
+    lastMap = undefined;
   }
 
   function open(): void {
     if (!midi || access || asking) return;
     asking = true;
+    requests += 1;
     patch({ midi: "asking" });
     let asked: Promise<MidiAccess>;
     try {
@@ -112,14 +119,13 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
   /** Takes access without asking where it was granted before; else waits for the user. */
   function openQuietly(): void {
     if (!midi || access || asking) return;
-    midi.granted().then(
-      (yes) => {
-        if (!cell.get().midiClock || access || asking) return;
-        if (yes) open();
-        else patch({ midi: "ask" });
-      },
-      () => patch({ midi: "ask" }),
-    );
+    const before = requests;
+    const answer = (yes: boolean) => {
+      if (requests !== before || !cell.get().midiClock || access || asking) return;
+      if (yes) open();
+      else patch({ midi: "ask" });
+    };
+    midi.granted().then(answer, () => answer(false));
   }
 
   if (!midi) patch({ midi: "unsupported" });
@@ -133,14 +139,16 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     }
     if (old.midiClock && !next.midiClock && cursor && output) {
       // What was sent cannot be recalled: Stop goes just after it.
-      endRun(midi.mapping(output)(cursor.sentUntil / output.sampleRate));
+      endRun(mapOf(output)?.(cursor.sentUntil / output.sampleRate) ?? midi.now());
     }
     if (old.playing !== true && next.playing === true) {
       cursor = access && next.midiClock ? freshCursor() : undefined;
       output = next.context;
     } else if (old.playing === true && next.playing !== true) {
+      // After an at-once stop with clocks sent ahead, Stop goes where the signal ends.
       const { tail } = next;
-      endRun(tail && tail.context === output ? midi.mapping(tail.context)(tail.until) : midi.now());
+      const map = tail && tail.context === output ? mapOf(tail.context) : undefined;
+      endRun(map && tail ? map(tail.until) : midi.now());
     }
   });
 
@@ -160,6 +168,7 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
       const horizon = clockHorizon(out);
       cursor ??= freshCursor(firstClockFrom(player, horizon * rate));
       const map = midi.mapping(out);
+      lastMap = map;
       const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
       cursor = plan.cursor;
       send(plan.messages);
