@@ -62,14 +62,14 @@ export interface LiveRun {
   missed: [number, number][];
   /** Where each loop started and how long its beat is, in output seconds. */
   loops: { start: number; duration: number; offset: number }[];
-  /** The browser's page-minus-output clock offsets (ms) sampled through the run. */
-  offsets: number[];
+  /** The browser's page-minus-output clock offsets sampled through the run: [page ms, ms]. */
+  offsets: [number, number][];
 }
 
 export function collect(page: Page): Promise<LiveRun> {
   return page.evaluate(() => {
     const w = window as unknown as {
-      midiStandIn: { sent: SentMessage[]; offsets: number[] };
+      midiStandIn: { sent: SentMessage[]; offsets: [number, number][] };
       audit: {
         contexts: {
           ctx: AudioContext;
@@ -111,7 +111,17 @@ export const median = (xs: number[]) =>
 
 /** What a run shows, seen from the first port: the figures the test and benchmark check. */
 export function measure(run: LiveRun, port = "out-1") {
-  const toPage = (frame: number) => (frame / run.rate) * 1000 + median(run.offsets);
+  // The two clocks drift apart by some tens of microseconds a second: each frame is mapped
+  // through the readings of the half second around it, their median against their jitter.
+  const all = run.offsets.map(([, o]) => o);
+  const offsetNear = (ms: number) => {
+    const near = run.offsets.filter(([t]) => Math.abs(t - ms) < 500).map(([, o]) => o);
+    return median(near.length > 4 ? near : all);
+  };
+  const toPage = (frame: number) => {
+    const rough = (frame / run.rate) * 1000 + median(all);
+    return (frame / run.rate) * 1000 + offsetNear(rough);
+  };
   // Chromium now and then skips a render quantum; no pulse may be taken from one.
   const heard = (frame: number) =>
     !run.missed.some(([f, n]) => frame >= f - 1 && frame < f + n + 1);
@@ -134,7 +144,7 @@ export function measure(run: LiveRun, port = "out-1") {
   const beats = onBeat.map((t) => ({ clock: nearest(t)[0], error: Math.abs(nearest(t)[1] - t) }));
   // 24th clocks that were heard (not in a skipped quantum) with no pulse within 1 ms.
   const unmatched = beatClocks
-    .filter(([, t]) => heard(Math.round(((t - median(run.offsets)) / 1000) * run.rate)))
+    .filter(([, t]) => heard(Math.round(((t - offsetNear(t)) / 1000) * run.rate)))
     .filter(([, t]) => !onBeat.some((p) => Math.abs(p - t) < 1))
     .map(([n]) => n);
   // Clocks from each beat's pulse to the next one's, where no quantum was skipped between.

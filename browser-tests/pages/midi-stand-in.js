@@ -71,7 +71,9 @@
       const timer = setInterval(() => {
         if (this.state === "closed") return clearInterval(timer);
         const { contextTime, performanceTime } = this.getOutputTimestamp();
-        if (performanceTime > 0) standIn.offsets.push(performanceTime - contextTime * 1000);
+        if (performanceTime > 0) {
+          standIn.offsets.push([performanceTime, performanceTime - contextTime * 1000]);
+        }
       }, 20);
     }
   };

@@ -31,8 +31,9 @@ export interface MidiService {
 }
 
 /**
- * A reading that differs from the kept mapping by more than this is a new mapping (a device
- * change, a clock that jumped), taken at once; smaller differences are jitter and drift.
+ * Readings that differ from the kept mapping by more than this, most of the recent ones, are
+ * a new mapping (a device change, a clock that jumped), taken at once; smaller differences
+ * are jitter and drift.
  */
 const JUMP_MS = 2;
 /**
@@ -42,6 +43,14 @@ const JUMP_MS = 2;
  * to spare at a reading every 10 ms.
  */
 const SLEW_MS = 0.01;
+/**
+ * A fresh output's first readings are off by up to a millisecond for a few hundred ms while
+ * it settles (measured in Chromium): for its first readings the mapping follows faster.
+ */
+const YOUNG_READINGS = 50;
+const YOUNG_SLEW_MS = 0.05;
+/** The median of the last readings is followed, not each one: single outliers move nothing. */
+const WINDOW = 9;
 
 /** Page time minus output time (ms) as the output reports it now. */
 function rawOffset(output: AudioOutput, now: Millis): Millis {
@@ -62,18 +71,29 @@ function rawOffset(output: AudioOutput, now: Millis): Millis {
   return now - (output.currentTime - latency) * 1000;
 }
 
+const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
 /** A mapping from each output's clock to the page's, kept steady against jitter. */
 export function createClockMapping(now: () => Millis) {
-  const kept = new WeakMap<AudioOutput, { offset: Millis }>();
+  const kept = new WeakMap<AudioOutput, { offset: Millis; recent: Millis[]; readings: number }>();
   return (output: AudioOutput) => {
     const raw = rawOffset(output, now());
-    const known = kept.get(output);
-    if (!known || !(Math.abs(raw - known.offset) <= JUMP_MS)) {
-      kept.set(output, { offset: raw });
-    } else {
-      known.offset += Math.max(-SLEW_MS, Math.min(SLEW_MS, raw - known.offset));
+    let known = kept.get(output);
+    if (!known) {
+      known = { offset: raw, recent: [], readings: 0 };
+      kept.set(output, known);
     }
-    const offset = kept.get(output)?.offset ?? raw;
+    known.recent.push(raw);
+    if (known.recent.length > WINDOW) known.recent.shift();
+    known.readings += 1;
+    const target = median(known.recent);
+    if (!(Math.abs(target - known.offset) <= JUMP_MS)) known.offset = target;
+    else {
+      const slew = known.readings < YOUNG_READINGS ? YOUNG_SLEW_MS : SLEW_MS;
+      known.offset += Math.max(-slew, Math.min(slew, target - known.offset));
+    }
+    const { offset } = known;
     return (t: Seconds) => t * 1000 + offset;
   };
 }
