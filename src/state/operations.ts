@@ -140,7 +140,13 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const output = state.context;
     const player = state.audioSource;
     const until = output && player ? platform.clockSentUntil?.(output) : undefined;
-    if (output && player && until !== undefined && until > output.currentTime) {
+    if (
+      output &&
+      player &&
+      until !== undefined &&
+      until > output.currentTime &&
+      output.state !== "closed"
+    ) {
       try {
         stopChainAt(player, until);
         cell.set({ ...stopped(state), tail: { context: output, until } });
