@@ -15,15 +15,16 @@ function stamped(readings: [contextTime: number, performanceTime: number][]) {
 }
 
 describe("the clock mapping", () => {
-  it("settles fast while the output is young, then holds through jitter, follows drift slowly and takes a jump at once", () => {
-    // Page time = output time + 5000 ms: first 1 ms off while the output settles, then read
-    // with ±0.15 ms of jitter, then 0.3 ms of drift, then a jump of 20 ms.
+  it("outvotes a young output's first readings, then holds through jitter, follows drift slowly and takes a jump at once", () => {
+    // Page time = output time + 5000 ms: the first readings 1.4 and 8 ms off while the output
+    // settles, then read with ±0.15 ms of jitter, then 0.3 ms of drift, then a jump of 20 ms.
     const jitter = [0.15, -0.15, 0.1, -0.12, 0.05, 0.13, -0.14, 0.02];
     const readings: [number, number][] = [
-      ...Array.from({ length: 3 }, (_, i): [number, number] => [i, i * 1000 + 5001]),
+      [0, 5001.4],
+      [0.01, 10 + 5008],
       ...Array.from({ length: 80 }, (_, i): [number, number] => [
-        10 + i,
-        (10 + i) * 1000 + 5000 + (jitter[i % jitter.length] ?? 0),
+        1 + i,
+        (1 + i) * 1000 + 5000 + (jitter[i % jitter.length] ?? 0),
       ]),
       ...Array.from({ length: 60 }, (_, i): [number, number] => [
         100 + i,
@@ -37,16 +38,29 @@ describe("the clock mapping", () => {
     const output = stamped(readings);
     const map = createClockMapping(() => 0);
     const offsets = readings.map(() => map(output)(0));
-    const moves = offsets.slice(1, -7).map((o, i) => Math.abs(o - (offsets[i] ?? 0)));
-    expect(offsets[0]).toBeCloseTo(5001, 9);
-    // Within 0.1 ms of the truth before the output is half a second old.
-    expect(Math.abs((offsets[40] ?? 0) - 5000)).toBeLessThan(0.1);
-    // No step ever larger than 0.05 ms, and 0.01 ms once settled, through jitter and drift.
-    expect(Math.max(...moves)).toBeLessThanOrEqual(0.05 + 1e-9);
-    expect(Math.max(...moves.slice(60))).toBeLessThanOrEqual(0.01 + 1e-9);
+    // Within 0.15 ms of the truth by the fifth reading, before any pulse would be sent.
+    expect(Math.abs((offsets[4] ?? 0) - 5000)).toBeLessThan(0.15);
+    // Once settled, no step larger than 0.01 ms through jitter and drift.
+    const moves = offsets.slice(11, -7).map((o, i) => Math.abs(o - (offsets[10 + i] ?? 0)));
+    expect(Math.max(...moves)).toBeLessThanOrEqual(0.01 + 1e-9);
     expect(offsets[readings.length - 6]).toBeCloseTo(5000.3, 6);
     expect(offsets[readings.length - 3]).toBeCloseTo(5000.3, 6);
     expect(offsets.at(-1)).toBeCloseTo(5020, 9);
+  });
+
+  it("an output that has not rendered yet gets a rough mapping, and its first timestamp starts afresh", () => {
+    const output = stamped([
+      [0, 0],
+      [0, 0],
+      [1, 1000 + 5000],
+    ]);
+    output.currentTime = 0.05;
+    // Read at page time 5049.3 ms: 0.7 ms off the truth, as Chromium's first readings are.
+    const map = createClockMapping(() => 5049.3);
+    expect(map(output)(0)).toBeCloseTo(4999.3, 9);
+    expect(map(output)(0)).toBeCloseTo(4999.3, 9);
+    // Not slewed from the rough one: taken as it is.
+    expect(map(output)(0)).toBeCloseTo(5000, 9);
   });
 
   it("without output timestamps, maps the clock as read now plus the latency reported", () => {

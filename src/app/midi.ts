@@ -44,16 +44,17 @@ const JUMP_MS = 2;
  */
 const SLEW_MS = 0.01;
 /**
- * A fresh output's first readings are off by up to a millisecond for a few hundred ms while
- * it settles (measured in Chromium): for its first readings the mapping follows faster.
+ * A fresh output's first readings, in its first 15 ms or so, are off by 1 to 10 ms (measured
+ * in Chromium). For its first readings, which come before its first pulse (after 100 ms of
+ * rest), the mapping is the median as it stands, so those few are outvoted as soon as the
+ * readings that follow them agree; only after that is it held steady.
  */
-const YOUNG_READINGS = 50;
-const YOUNG_SLEW_MS = 0.05;
+const YOUNG_READINGS = 10;
 /** The median of the last readings is followed, not each one: single outliers move nothing. */
 const WINDOW = 9;
 
 /** Page time minus output time (ms) as the output reports it now. */
-function rawOffset(output: AudioOutput, now: Millis): Millis {
+function rawOffset(output: AudioOutput, now: Millis): { offset: Millis; rough: boolean } {
   const stamp = output.getOutputTimestamp?.();
   const { contextTime, performanceTime } = stamp ?? {};
   // The timestamp tells which output time the device plays now: the output latency is in it
@@ -63,12 +64,12 @@ function rawOffset(output: AudioOutput, now: Millis): Millis {
     typeof performanceTime === "number" &&
     performanceTime > 0
   ) {
-    return performanceTime - contextTime * 1000;
+    return { offset: performanceTime - contextTime * 1000, rough: false };
   }
   // Without one, or before the output has rendered: the clock as the main thread reads it,
   // plus the buffering the platform reports between it and the device.
   const latency = (output.baseLatency ?? 0) + (output.outputLatency ?? 0);
-  return now - (output.currentTime - latency) * 1000;
+  return { offset: now - (output.currentTime - latency) * 1000, rough: true };
 }
 
 const median = (xs: readonly number[]) =>
@@ -79,20 +80,21 @@ export function createClockMapping(now: () => Millis) {
   const kept = new WeakMap<AudioOutput, { offset: Millis; recent: Millis[]; readings: number }>();
   return (output: AudioOutput) => {
     const raw = rawOffset(output, now());
+    // Until the output has rendered, its timestamp is empty and the reading rough (off by
+    // most of a millisecond): used as it is, not kept, so the first exact one starts afresh.
+    if (raw.rough && output.getOutputTimestamp) return (t: Seconds) => t * 1000 + raw.offset;
     let known = kept.get(output);
     if (!known) {
-      known = { offset: raw, recent: [], readings: 0 };
+      known = { offset: raw.offset, recent: [], readings: 0 };
       kept.set(output, known);
     }
-    known.recent.push(raw);
+    known.recent.push(raw.offset);
     if (known.recent.length > WINDOW) known.recent.shift();
     known.readings += 1;
     const target = median(known.recent);
-    if (!(Math.abs(target - known.offset) <= JUMP_MS)) known.offset = target;
-    else {
-      const slew = known.readings < YOUNG_READINGS ? YOUNG_SLEW_MS : SLEW_MS;
-      known.offset += Math.max(-slew, Math.min(slew, target - known.offset));
-    }
+    const young = known.readings <= YOUNG_READINGS;
+    if (young || !(Math.abs(target - known.offset) <= JUMP_MS)) known.offset = target;
+    else known.offset += Math.max(-SLEW_MS, Math.min(SLEW_MS, target - known.offset));
     const { offset } = known;
     return (t: Seconds) => t * 1000 + offset;
   };
