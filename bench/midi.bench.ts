@@ -106,7 +106,7 @@ it("measures MIDI clock against the audio in Chromium", async () => {
       command,
     },
     {
-      name: `Clock spacing jitter between hand-overs: worst distance of a gap from a 24th of the beat (same run, ${edits.m.spacing.length} gaps)`,
+      name: `Clock spacing jitter between hand-overs: worst distance of a gap from a 24th of the beat (same run, ${edits.m.spacing.length} gaps; ${edits.m.jumps.length} jumps of the output's own clock left out)`,
       value: `${worstSpacing.toFixed(4)} ms`,
       goal: "≤ 0.1 ms",
       command,

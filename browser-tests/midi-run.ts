@@ -154,6 +154,17 @@ export function measure(run: LiveRun, port = "out-1") {
     );
     return gap ? [] : [b.clock - (beats[i]?.clock ?? 0)];
   });
+  // Where the output's clock itself jumped against the page's (an output that stalled): the
+  // readings on either side differ by more than 2 ms. The audio moves with it, and so do the
+  // clocks, some 50 ms later, once most of the app's recent readings agree.
+  const jumps: number[] = [];
+  for (let i = 5; i + 5 <= run.offsets.length; i++) {
+    const before = median(run.offsets.slice(i - 5, i).map(([, o]) => o));
+    const after = median(run.offsets.slice(i, i + 5).map(([, o]) => o));
+    if (Math.abs(after - before) > 2 && !jumps.some((j) => (run.offsets[i]?.[0] ?? 0) - j < 200)) {
+      jumps.push(run.offsets[i]?.[0] ?? 0);
+    }
+  }
   // Spacing between hand-overs: each gap against a 24th of the loop that sounds.
   const handOvers = run.loops.slice(1).map((l) => toPage(l.start * run.rate));
   const spacing: number[] = [];
@@ -161,6 +172,7 @@ export function measure(run: LiveRun, port = "out-1") {
     const a = clocks[i - 1] ?? 0;
     const b = clocks[i] ?? 0;
     if (handOvers.some((h) => h >= a - 0.1 && h <= b + 0.1)) continue;
+    if (jumps.some((j) => j >= a - 150 && j <= b + 50)) continue;
     const loop = run.loops.filter((l) => toPage(l.start * run.rate) <= a + 0.1).at(-1);
     spacing.push(Math.abs(b - a - ((loop?.duration ?? 0) * 1000) / 24));
   }
@@ -175,6 +187,7 @@ export function measure(run: LiveRun, port = "out-1") {
     perBeat,
     spacing,
     handOvers: handOvers.length,
+    jumps,
     startError: Math.abs((sent[0]?.timestamp ?? 0) - (onBeat[0] ?? 0)),
     stopError: stop === undefined ? undefined : Math.abs(stop - toPage(run.lastSound + 1)),
     clocksAfterStop: stop === undefined ? 0 : clocks.filter((t) => t >= stop).length,

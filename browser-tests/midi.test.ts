@@ -49,7 +49,7 @@ describe("MIDI clock out in Chromium", () => {
       const m = measure(run);
       const worst = Math.max(...m.beats.map((b) => b.error));
       console.log(
-        `MIDI clock, stop ${how}: ${m.beats.length} beats, ${m.clocks.length} clocks, ${m.handOvers} hand-overs, worst beat error ${worst.toFixed(3)} ms, worst spacing error ${Math.max(...m.spacing).toFixed(4)} ms; skipped quanta ${run.missed.length}`,
+        `MIDI clock, stop ${how}: ${m.beats.length} beats, ${m.clocks.length} clocks, ${m.handOvers} hand-overs, worst beat error ${worst.toFixed(3)} ms, worst spacing error ${Math.max(...m.spacing).toFixed(4)} ms; skipped quanta ${run.missed.length}, output clock jumps ${m.jumps.length}`,
       );
 
       // "All outputs": both get the same messages.
@@ -67,7 +67,9 @@ describe("MIDI clock out in Chromium", () => {
       expect(m.perBeat.length).toBeGreaterThan(4);
       expect(new Set(m.perBeat)).toEqual(new Set([24]));
       // Evenly spaced between hand-overs.
-      expect(m.spacing.length).toBeGreaterThan(m.clocks.length - 2 * (m.handOvers + 2));
+      expect(m.spacing.length).toBeGreaterThan(
+        m.clocks.length - 2 * (m.handOvers + 2) - 12 * m.jumps.length,
+      );
       expect(Math.max(...m.spacing)).toBeLessThan(0.1);
       // Start with the first pulse, Stop with the last sample, no clock after it.
       expect(m.sent[0]?.timestamp).toBe(m.clocks[0]);

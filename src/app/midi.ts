@@ -49,7 +49,7 @@ const SLEW_MS = 0.01;
  * rest), the mapping is the median as it stands, so those few are outvoted as soon as the
  * readings that follow them agree; only after that is it held steady.
  */
-const YOUNG_READINGS = 10;
+const YOUNG_READINGS = 6;
 /** The median of the last readings is followed, not each one: single outliers move nothing. */
 const WINDOW = 9;
 
