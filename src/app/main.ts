@@ -1,6 +1,7 @@
 import { mountRoot } from "../screens/root";
 import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
 import { createKeepAwake } from "./keep-awake";
+import { webMidi } from "./midi";
 import { keepForOffline } from "./offline";
 import { isApplePlatform } from "./platform";
 import {
@@ -52,6 +53,7 @@ startApp({
     } else window.setTimeout(handler, 0);
   },
   lockPortrait: shellLockPortrait(plugins) ?? (() => lockPortrait(window.screen)),
+  midi: webMidi(navigator, performance),
   mount(cell, operations) {
     document.addEventListener("keydown", (event) => handleShortcut(event, operations));
     document.addEventListener("click", dropPointerFocus);

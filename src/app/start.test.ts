@@ -87,6 +87,7 @@ describe("start-up", () => {
       ...focusSteps,
       "every 250 ms",
       "every 16 ms",
+      "every 10 ms",
       "every 250 ms",
       "device-ready handler",
       "mount",

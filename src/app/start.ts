@@ -7,6 +7,8 @@ import { createOperations, type Operations, type Platform } from "../state/opera
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createSuspendOrResume } from "./focus";
+import type { MidiService } from "./midi";
+import { createClockOut, MIDI_PLAN_MS } from "./midi-clock-out";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -29,11 +31,18 @@ export interface Environment extends Timers {
   /** Locks the screen to primary portrait; a refusal is ignored. */
   lockPortrait(): void;
   mount(cell: Cell<AppState>, operations: Operations): void;
+  /** Web MIDI, where the browser has it. */
+  readonly midi?: MidiService;
 }
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const operations = createOperations(cell, env.platform);
+  const clockOut = createClockOut(cell, env.midi);
+  const operations = createOperations(cell, {
+    ...env.platform,
+    clockSentUntil: clockOut.sentUntil,
+    requestMidi: clockOut.request,
+  });
 
   link(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage);
@@ -57,6 +66,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.setInterval(() => {
     const state = cell.get();
+    if (state.tail) operations.finishStop();
     const { context: output, audioSource: player } = state;
     if (!output || !player) return;
     const now = output.currentTime;
@@ -73,6 +83,8 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     );
     if (past) operations.finishStop();
   }, POSITION_POLL_MS);
+
+  env.setInterval(clockOut.step, MIDI_PLAN_MS);
 
   env.setInterval(
     createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),

@@ -4,13 +4,17 @@ import { createOperations, type Operations, type Platform } from "../state/opera
 import { type AppState, defaultState } from "../state/record";
 import { mountRoot } from "./root";
 
-/** A platform with a silent output and a wall clock the test sets. */
-export function fakePlatform(): Platform & { clock: number } {
+/** A platform with a silent output, a wall clock the test sets, and MIDI requests counted. */
+export function fakePlatform(): Platform & { clock: number; midiRequests: number } {
   const platform = {
     clock: 0,
+    midiRequests: 0,
     openOutput: () => new FakeOutput(8000),
     keepAwake: () => {},
     now: () => platform.clock,
+    requestMidi: () => {
+      platform.midiRequests += 1;
+    },
   };
   return platform;
 }

@@ -1,4 +1,11 @@
-import { type AppState, BEATS_PER_BAR, shownBpm, shownSwing } from "../state/record";
+import {
+  type AppState,
+  BEATS_PER_BAR,
+  type MidiPortInfo,
+  type MidiStatus,
+  shownBpm,
+  shownSwing,
+} from "../state/record";
 
 /** Below this device volume the pulses may be too weak for the device to sync to. */
 export const LOW_VOLUME = 0.9;
@@ -27,6 +34,10 @@ export interface ScreenView {
   readonly counter: string;
   /** While a stop is pending: the beats still to come before it. */
   readonly beatsLeft: number | undefined;
+  readonly midiClock: boolean;
+  readonly midi: MidiStatus;
+  readonly midiPort: string;
+  readonly midiPorts: readonly MidiPortInfo[];
 }
 
 /** Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. */
@@ -60,6 +71,10 @@ export function viewOf(state: AppState): ScreenView {
       playing && state.stopBeat !== undefined
         ? Math.max(0, state.stopBeat - (state.beatsSent ?? 0))
         : undefined,
+    midiClock: state.midiClock,
+    midi: state.midi,
+    midiPort: state.midiPort,
+    midiPorts: state.midiPorts,
   };
 }
 
@@ -75,6 +90,11 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.stopBars === b.stopBars &&
     a.stopping === b.stopping &&
     a.counter === b.counter &&
-    a.beatsLeft === b.beatsLeft
+    a.beatsLeft === b.beatsLeft &&
+    a.midiClock === b.midiClock &&
+    a.midi === b.midi &&
+    a.midiPort === b.midiPort &&
+    a.midiPorts.length === b.midiPorts.length &&
+    a.midiPorts.every((p, i) => p.id === b.midiPorts[i]?.id && p.name === b.midiPorts[i]?.name)
   );
 }

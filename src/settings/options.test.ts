@@ -45,28 +45,41 @@ describe("stored options", () => {
     store.writes.length = 0;
     ops.setStopBars(4);
     ops.setStopBars(16);
+    ops.setMidiClock(true);
+    ops.setMidiPort("~output-2");
+    ops.setMidiClock(false);
     expect(store.writes).toEqual([
-      [OPTIONS_KEY, '["^ ","~:stop-bars",4]'],
-      [OPTIONS_KEY, '["^ ","~:stop-bars",16]'],
+      [OPTIONS_KEY, '["^ ","~:stop-bars",4,"~:midi-clock",false,"~:midi-port","all"]'],
+      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",false,"~:midi-port","all"]'],
+      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",true,"~:midi-port","all"]'],
+      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",true,"~:midi-port","~~output-2"]'],
+      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",false,"~:midi-port","~~output-2"]'],
     ]);
     expect(store.items.get(SETTINGS_KEY)).toBe(settings);
   });
 
   it.each([
-    ['["^ ","~:stop-bars",8]', 8],
-    ['["^ ","~:stop-bars",3]', 0],
-    ['["^ ","~:stop-bars",-4]', 0],
-    ['["^ ","~:stop-bars","4"]', 0],
-    ['["^ ","~:other",1]', 0],
-    ['{"stop-bars":4}', 0],
-    ["[1,2", 0],
-    ["", 0],
-  ])("load %s as %d, and leave a bad entry as it is", (stored, bars) => {
-    const { cell, store } = start(stored);
-    expect(cell.get().stopBars).toBe(bars);
-    expect(store.writes.filter(([key]) => key === OPTIONS_KEY)).toEqual([]);
-    expect(store.items.get(OPTIONS_KEY)).toBe(stored);
-  });
+    ['["^ ","~:stop-bars",8]', 8, false, "all"],
+    ['["^ ","~:stop-bars",3]', 0, false, "all"],
+    ['["^ ","~:stop-bars",-4]', 0, false, "all"],
+    ['["^ ","~:stop-bars","4"]', 0, false, "all"],
+    ['["^ ","~:other",1]', 0, false, "all"],
+    ['{"stop-bars":4}', 0, false, "all"],
+    ["[1,2", 0, false, "all"],
+    ["", 0, false, "all"],
+    ['["^ ","~:stop-bars",2,"~:midi-clock",true,"~:midi-port","a b"]', 2, true, "a b"],
+    ['["^ ","~:midi-clock","~?t","~:midi-port","~~x"]', 0, true, "~x"],
+    ['["^ ","~:stop-bars",1,"~:midi-clock",1,"~:midi-port",7]', 1, false, "all"],
+    ['["^ ","~:midi-clock",null,"~:midi-port",""]', 0, false, "all"],
+  ])(
+    "load %s as %d bars, MIDI clock %s to %s, and leave a bad entry as it is",
+    (stored, bars, midi, port) => {
+      const { cell, store } = start(stored);
+      expect(cell.get()).toMatchObject({ stopBars: bars, midiClock: midi, midiPort: port });
+      expect(store.writes.filter(([key]) => key === OPTIONS_KEY)).toEqual([]);
+      expect(store.items.get(OPTIONS_KEY)).toBe(stored);
+    },
+  );
 
   it("follow another instance, reading the entry as it stands; the settings stay put", () => {
     const { cell, store, change } = start();
@@ -79,7 +92,9 @@ describe("stored options", () => {
     change(OPTIONS_KEY, '["^ ","~:stop-bars",1]');
     change(null, null);
     expect(cell.get()).toMatchObject({ stopBars: 1, bpm: 90, swing: 0 });
+    change(OPTIONS_KEY, '["^ ","~:stop-bars",1,"~:midi-clock",true,"~:midi-port","p"]');
+    expect(cell.get()).toMatchObject({ stopBars: 1, midiClock: true, midiPort: "p" });
     change(OPTIONS_KEY, null);
-    expect(cell.get().stopBars).toBe(0);
+    expect(cell.get()).toMatchObject({ stopBars: 0, midiClock: false, midiPort: "all" });
   });
 });

@@ -1,21 +1,30 @@
 import type { Cell } from "../state/cell";
-import { type AppState, STOP_BAR_CHOICES } from "../state/record";
+import { ALL_PORTS, type AppState, STOP_BAR_CHOICES } from "../state/record";
 import type { SettingsStorage } from "./store";
 import { keywordName, readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
 
 /**
  * The options live under a key of their own, so that the tempo and swing entry stays exactly
- * as it is: `["~#'","~:tickbridge-options"]` → `["^ ","~:stop-bars",4]`.
+ * as it is: `["~#'","~:tickbridge-options"]` →
+ * `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all"]`. An entry written before
+ * MIDI clock came, `["^ ","~:stop-bars",4]`, reads with MIDI clock off.
  */
 export const OPTIONS_NAME = "tickbridge-options";
 export const OPTIONS_KEY = writeKeyword(OPTIONS_NAME);
 
-type Options = Pick<AppState, "stopBars">;
-const DEFAULTS: Options = { stopBars: 0 };
+type Options = Pick<AppState, "stopBars" | "midiClock" | "midiPort">;
+const DEFAULTS: Options = { stopBars: 0, midiClock: false, midiPort: ALL_PORTS };
 
 export function encodeOptions(options: Options): string {
-  return writeKeywordMap([["stop-bars", options.stopBars]]);
+  return writeKeywordMap([
+    ["stop-bars", options.stopBars],
+    ["midi-clock", options.midiClock],
+    ["midi-port", options.midiPort],
+  ]);
 }
+
+const sameOptions = (a: Options, b: Options) =>
+  a.stopBars === b.stopBars && a.midiClock === b.midiClock && a.midiPort === b.midiPort;
 
 /** The stored options; anything unknown or malformed gives the default for it. */
 export function decodeOptions(text: string | null): Options {
@@ -29,7 +38,13 @@ export function decodeOptions(text: string | null): Options {
   if (!(value instanceof TransitMap)) return DEFAULTS;
   const bars = value.get("stop-bars");
   const known = typeof bars === "number" && (STOP_BAR_CHOICES as readonly number[]).includes(bars);
-  return { stopBars: known ? bars : DEFAULTS.stopBars };
+  const midi = value.get("midi-clock");
+  const port = value.get("midi-port");
+  return {
+    stopBars: known ? bars : DEFAULTS.stopBars,
+    midiClock: typeof midi === "boolean" ? midi : DEFAULTS.midiClock,
+    midiPort: typeof port === "string" && port !== "" ? port : DEFAULTS.midiPort,
+  };
 }
 
 function isOptionsKey(key: string): boolean {
@@ -58,7 +73,7 @@ export function linkOptions(cell: Cell<AppState>, storage: SettingsStorage): voi
   };
   const takeOver = (options: Options) => {
     const state = cell.get();
-    if (state.stopBars === options.stopBars) return;
+    if (sameOptions(state, options)) return;
     taking = true;
     try {
       cell.set({ ...state, ...options });
@@ -76,7 +91,7 @@ export function linkOptions(cell: Cell<AppState>, storage: SettingsStorage): voi
   takeOver(read());
 
   cell.watch((old, next) => {
-    if (taking || old.stopBars === next.stopBars) return;
+    if (taking || sameOptions(old, next)) return;
     try {
       store.setItem(OPTIONS_KEY, encodeOptions(next));
     } catch {

@@ -158,13 +158,24 @@ function randomValue(random: Random, depth: number): TransitValue {
   }
 }
 
+/** A number, a boolean, or a string that may begin like an escape or a cache code. */
+function randomMapValue(random: Random): number | boolean | string {
+  const kind = int(random, 4);
+  if (kind === 0) return random() < 0.5;
+  if (kind === 1) {
+    const heads = ["", "~", "^", "`", "~:", "^ ", "~#"];
+    return pick(random, heads) + randomName(random);
+  }
+  return randomFinite(random);
+}
+
 describe("writeKeyword and writeKeywordMap", () => {
   it("writes a top-level keyword quoted, escaping the name as JSON does", () => {
     expect(writeKeyword("tickbridge-settings")).toBe(`["~#'","~:tickbridge-settings"]`);
     expect(writeKeyword('a"b')).toBe(`["~#'","~:a\\"b"]`);
   });
 
-  it.each<[string, [string, number][], string]>([
+  it.each<[string, [string, number | boolean | string][], string]>([
     [
       "the default map",
       [
@@ -178,6 +189,26 @@ describe("writeKeyword and writeKeywordMap", () => {
     ["negative zero as 0", [["swing", -0]], `["^ ","~:swing",0]`],
     ["a huge number in exponent form", [["x", 1e21]], `["^ ","~:x",1e+21]`],
     ["an empty map", [], `["^ "]`],
+    [
+      "a yes, a no and a name",
+      [
+        ["stop-bars", 4],
+        ["midi-clock", true],
+        ["quiet", false],
+        ["midi-port", "all"],
+      ],
+      `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:quiet",false,"~:midi-port","all"]`,
+    ],
+    [
+      "names that would read as escapes, escaped",
+      [
+        ["a", "~:x"],
+        ["b", "^0"],
+        ["c", "`y"],
+        ["d", '"q\\'],
+      ],
+      '["^ ","~:a","~~:x","~:b","~^0","~:c","~`y","~:d","\\"q\\\\"]',
+    ],
   ])("writes %s", (_what, entries, expected) => {
     expect(writeKeywordMap(entries)).toBe(expected);
   });
@@ -202,7 +233,7 @@ describe("writeKeyword and writeKeywordMap", () => {
     const reader = transit.reader("json");
     for (let round = 0; round < 300; round++) {
       const names = [...new Set(Array.from({ length: int(random, 8) }, () => randomName(random)))];
-      const entries = names.map((name) => [name, randomFinite(random)] as const);
+      const entries = names.map((name) => [name, randomMapValue(random)] as const);
       const ours = writeKeywordMap(entries);
       const jsMap = transit.map(entries.flatMap(([name, value]) => [transit.keyword(name), value]));
       expect(ours).toBe(writer.write(jsMap));
@@ -211,7 +242,8 @@ describe("writeKeyword and writeKeywordMap", () => {
       if (!transit.isMap(read)) throw new Error(`transit-js did not read a map from ${ours}`);
       expect(read.size).toBe(entries.length);
       for (const [name, value] of entries) {
-        expect(read.get(transit.keyword(name))).toBe(value + 0); // -0 is written as 0
+        // -0 is written as 0.
+        expect(read.get(transit.keyword(name))).toBe(typeof value === "number" ? value + 0 : value);
       }
 
       const name = randomName(random);

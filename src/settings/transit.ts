@@ -2,7 +2,7 @@
  * A small Transit JSON codec for the settings kept in localStorage.
  *
  * The writer knows only the two shapes the app stores (a quoted keyword and a
- * map of keywords to numbers). The reader takes Transit JSON in general, with
+ * map of keywords to numbers, booleans and strings). The reader takes Transit JSON in general, with
  * the rolling cache, so that a value written by any Transit writer reads back.
  * `transit-js` is the oracle in the tests; it is too large to ship.
  */
@@ -121,28 +121,39 @@ export function writeKeyword(name: string): string {
   return JSON.stringify(["~#'", `~:${name}`]);
 }
 
+/** What a stored map holds under a keyword: a number, a yes or no, or a name. */
+export type KeywordMapValue = number | boolean | string;
+
+/** A string as Transit JSON writes it: one that could be read as an escape is escaped. */
+const escapedString = (text: string): string =>
+  text.startsWith("~") || text.startsWith("^") || text.startsWith("`") ? `~${text}` : text;
+
 /**
- * A map from keywords to numbers in the compact array form,
+ * A map from keywords to numbers, booleans or strings in the compact array form,
  * `[["bpm", 90]]` → `["^ ","~:bpm",90]`.
  *
  * Every key is written out in full. A writer only emits a cache code for a string it
  * has already written in the same value, and the keys of one map are distinct, so
- * the output is what any Transit writer gives for the same map.
+ * the output is what any Transit writer gives for the same map. String values are never
+ * cached (only keys, keywords, symbols and tags are), so they too are written in full.
  *
  * Numbers come out as JSON numbers in their shortest round-trip form; -0 comes out
  * as 0, as JSON has it. NaN and the infinities have no JSON number form and are
- * refused, as are repeated keys.
+ * refused, as are repeated keys. Booleans are JSON's; a string that begins with `~`, `^`
+ * or a backtick gets a `~` in front, as every Transit writer does, so it reads back as it was.
  */
-export function writeKeywordMap(entries: ReadonlyArray<readonly [string, number]>): string {
-  const out: (string | number)[] = ["^ "];
+export function writeKeywordMap(
+  entries: ReadonlyArray<readonly [string, KeywordMapValue]>,
+): string {
+  const out: (string | number | boolean)[] = ["^ "];
   const seen = new Set<string>();
   for (const [name, value] of entries) {
     if (seen.has(name)) throw new RangeError(`Transit map key :${name} is repeated`);
-    if (!Number.isFinite(value)) {
+    if (typeof value === "number" && !Number.isFinite(value)) {
       throw new RangeError(`Transit map value for :${name} is not a finite number: ${value}`);
     }
     seen.add(name);
-    out.push(`~:${name}`, value);
+    out.push(`~:${name}`, typeof value === "string" ? escapedString(value) : value);
   }
   return JSON.stringify(out);
 }

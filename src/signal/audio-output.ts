@@ -30,6 +30,10 @@ export interface AudioOutput {
   readonly state: string;
   /** Seconds of buffering between the render thread and the device, where the platform says. */
   readonly baseLatency?: Seconds;
+  /** Seconds from the render thread's output to the device's, where the platform says. */
+  readonly outputLatency?: Seconds;
+  /** Which output time the device plays at which page time (`performance.now()`), where offered. */
+  getOutputTimestamp?(): { contextTime?: Seconds; performanceTime?: number };
   readonly destination: unknown;
   createBuffer(channels: number, length: Frames, sampleRate: number): PatternBuffer;
   createBufferSource(): BufferPlayer;

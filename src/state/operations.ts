@@ -10,7 +10,7 @@ import {
   soundingAt,
   stopPlayer,
 } from "../signal/player";
-import type { Millis } from "../signal/units";
+import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
 import {
   type AppState,
@@ -30,6 +30,13 @@ export interface Platform {
   keepAwake(on: boolean): void;
   /** Wall-clock time in milliseconds. */
   now(): Millis;
+  /**
+   * While MIDI clock is sending: the instant on `output`'s clock just after the last message
+   * already sent, which cannot be taken back. Undefined when nothing was sent from it.
+   */
+  clockSentUntil?(output: AudioOutput): Seconds | undefined;
+  /** Asks the browser for MIDI access; called only inside the user's action that turns it on. */
+  requestMidi?(): void;
 }
 
 export type EditableField = "bpm" | "swing";
@@ -52,8 +59,15 @@ export interface Operations {
   toggleOptions(): void;
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
   setStopBars(bars: number): void;
-  /** Ends a playing period whose stop on the bar line has passed; the position timer asks. */
+  /**
+   * Ends a playing period whose stop on the bar line has passed, and closes an output whose
+   * last samples after a stop have left; the position timer asks.
+   */
   finishStop(): void;
+  /** Turns MIDI clock out on or off. */
+  setMidiClock(on: boolean): void;
+  /** Chooses the MIDI output by its id, or "all". */
+  setMidiPort(id: string): void;
 }
 
 /**
@@ -113,9 +127,34 @@ function patternFor(state: AppState, output: AudioOutput) {
 }
 
 export function createOperations(cell: Cell<AppState>, platform: Platform): Operations {
+  /**
+   * Stops at once. With MIDI clock sending, clocks are already on their way up to a lead
+   * ahead and cannot be recalled, so the signal runs on to the frame just after the last
+   * one sent (no further than a hand-over's lead), Stop goes on that frame, and the output
+   * is closed once that has left it: the device on the cable gets the pulses of every clock
+   * sent, no more. The screen shows stopped at once. Without MIDI clock nothing changes.
+   */
   function stop(): void {
     platform.keepAwake(false);
     const state = cell.get();
+    const output = state.context;
+    const player = state.audioSource;
+    const until = output && player ? platform.clockSentUntil?.(output) : undefined;
+    if (
+      output &&
+      player &&
+      until !== undefined &&
+      until > output.currentTime &&
+      output.state !== "closed"
+    ) {
+      try {
+        stopChainAt(player, until);
+        cell.set({ ...stopped(state), tail: { context: output, until } });
+        return;
+      } catch {
+        // An output that refuses the stop is closed at once below.
+      }
+    }
     close(state.context);
     cell.set(stopped(state));
     silence(state.audioSource);
@@ -129,6 +168,12 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   }
 
   function start(): void {
+    const { tail } = cell.get();
+    if (tail) {
+      close(tail.context);
+      const { tail: _tail, ...rest } = cell.get();
+      cell.set(rest);
+    }
     platform.keepAwake(true);
     let output: AudioOutput;
     try {
@@ -281,8 +326,21 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       cell.update((s) => ({ ...s, stopBars: bars }));
     },
     finishStop() {
-      const { context, stopAt } = cell.get();
+      const { context, stopAt, tail } = cell.get();
+      if (tail && tail.context.currentTime >= tail.until + STOP_TAIL) {
+        close(tail.context);
+        const { tail: _tail, ...rest } = cell.get();
+        cell.set(rest);
+      }
       if (context && stopAt !== undefined && context.currentTime >= stopAt + STOP_TAIL) stop();
+    },
+    setMidiClock(on) {
+      cell.update((s) => ({ ...s, midiClock: on }));
+      // Inside the click: the only moment the browser may ask the user.
+      if (on) platform.requestMidi?.();
+    },
+    setMidiPort(id) {
+      if (id !== "") cell.update((s) => ({ ...s, midiPort: id }));
     },
   };
 }

@@ -26,7 +26,35 @@ export interface AppState {
   readonly stopBeat?: number;
   /** And the instant on the output's clock that it stops at, a whole frame. */
   readonly stopAt?: Seconds;
+  /** The user's choice: send MIDI clock beside the pulses. */
+  readonly midiClock: boolean;
+  /** The MIDI output chosen by its id, or "all". */
+  readonly midiPort: string;
+  /** What the browser lets the app do with MIDI, as last found. */
+  readonly midi: MidiStatus;
+  /** The MIDI outputs connected now. */
+  readonly midiPorts: readonly MidiPortInfo[];
+  /**
+   * After a stop while MIDI clock was sending: the output of that playing period, left to
+   * sound up to `until` (the frame after the last clock already sent) and closed after.
+   */
+  readonly tail?: { readonly context: AudioOutput; readonly until: Seconds };
 }
+
+/**
+ * "unknown" until looked at; "unsupported" with no Web MIDI; "asking" while the browser asks
+ * the user; "refused"; "ask" when it was chosen before and access must be asked for again by
+ * turning it on; "ready" with access.
+ */
+export type MidiStatus = "unknown" | "unsupported" | "asking" | "refused" | "ask" | "ready";
+
+export interface MidiPortInfo {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Every MIDI output at once. */
+export const ALL_PORTS = "all";
 
 /** `playing` and the audio fields are absent while stopped, which reads as false and none. */
 export const defaultState: AppState = {
@@ -37,6 +65,10 @@ export const defaultState: AppState = {
   taps: [],
   stopBars: 0,
   showOptions: false,
+  midiClock: false,
+  midiPort: ALL_PORTS,
+  midi: "unknown",
+  midiPorts: [],
 };
 
 /** A bar is four beats: eight pulses, one pattern of sixteen steps on the device. */

@@ -1,0 +1,223 @@
+import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../testing/random";
+import { renderLeft, risingEdges } from "../testing/render-fake";
+import { beatFrame } from "./beats";
+import { FakeOutput } from "./fake-output";
+import {
+  type ClockCursor,
+  type ClockMessage,
+  clockHorizon,
+  freshCursor,
+  MIDI_CLOCK,
+  MIDI_START,
+  MIDI_STOP,
+  planClock,
+} from "./midi-clock";
+import { makeSyncPattern } from "./pattern";
+import { type Player, playPattern, scheduleLead } from "./player";
+
+const RATE = 48000;
+/** Output frames as page milliseconds: the identity, so a message's lateness reads directly. */
+const asMillis = (frame: number) => (frame / RATE) * 1000;
+
+interface Sent extends ClockMessage {
+  /** The step's clock reading when it was planned, in ms. */
+  readonly plannedAt: number;
+}
+
+/** Plays on a fake output with a fake timer that plans clocks, and edits on a schedule. */
+function session(bpm = 120, swing = 0) {
+  const output = new FakeOutput(RATE);
+  output.baseLatency = 0.005;
+  output.currentTime = 0.5;
+  let player = playPattern(output, makeSyncPattern(output, bpm, swing), undefined);
+  // Every loop, kept: a chain lets go of those that have finished, the checks need them all.
+  const loops: Player[] = [player];
+  let cursor: ClockCursor = freshCursor();
+  const sent: Sent[] = [];
+  return {
+    output,
+    loops,
+    sent,
+    get player() {
+      return player;
+    },
+    edit(nextBpm: number, nextSwing = 0) {
+      player = playPattern(output, makeSyncPattern(output, nextBpm, nextSwing), player);
+      loops.push(player);
+    },
+    plan(stopAt?: number) {
+      const r = planClock(player, cursor, clockHorizon(output), stopAt, asMillis);
+      cursor = r.cursor;
+      for (const m of r.messages) sent.push({ ...m, plannedAt: output.currentTime * 1000 });
+      return r.messages;
+    },
+    get cursor() {
+      return cursor;
+    },
+  };
+}
+
+type Session = ReturnType<typeof session>;
+
+const clocks = (s: Session) => s.sent.filter((m) => m.status === MIDI_CLOCK);
+
+/** The loop that sounds at `frame`: the last one begun by then. */
+function loopAt(loops: Player[], frame: number): Player {
+  return loops.filter((l) => Math.round(l.startsAt * RATE) <= frame).at(-1) ?? (loops[0] as Player);
+}
+
+/** Frames from `frame` to the nearest hand-over. */
+const nearestHandOver = (loops: Player[], frame: number) =>
+  Math.min(...loops.slice(1).map((l) => Math.abs(frame - Math.round(l.startsAt * RATE))));
+
+/**
+ * What must hold of any run: counts 0, 1, 2, … each once and in order; Start first; every
+ * 24th clock on the first frame of its on-beat pulse in the rendered audio; every clock on the
+ * grid of the loop that sounds at it (to a frame beside a hand-over), so evenly spaced
+ * between hand-overs.
+ */
+function expectClockOnAudio(s: Session) {
+  const sent = clocks(s);
+  expect(s.sent[0]?.status).toBe(MIDI_START);
+  expect(s.sent[0]?.frame).toBe(sent[0]?.frame);
+  expect(sent.map((m) => m.clock)).toEqual(sent.map((_, i) => i));
+  const last = sent.at(-1)?.frame ?? 0;
+  const edges = risingEdges(renderLeft(s.output, Math.ceil(last) + RATE));
+  for (const m of sent) {
+    const n = m.clock ?? -1;
+    // Two pulses a beat, the on-beat one first.
+    if (n % 24 === 0) expect([n, m.frame]).toEqual([n, edges[(2 * n) / 24]]);
+    const loop = loopAt(s.loops, Math.floor(m.frame));
+    const step = loop.buffer.length / 24;
+    const k = (m.frame - Math.round(loop.tStart * RATE)) / step;
+    const off = Math.abs(k - Math.round(k)) * step;
+    if (nearestHandOver(s.loops, m.frame) > 1) expect(off).toBeLessThan(1e-6);
+    else expect(off).toBeLessThanOrEqual(1);
+  }
+  for (let i = 1; i < sent.length; i++) {
+    const a = sent[i - 1] as Sent;
+    const b = sent[i] as Sent;
+    expect(b.frame).toBeGreaterThan(a.frame);
+    const loop = loopAt(s.loops, Math.floor(a.frame));
+    if (loop === loopAt(s.loops, Math.floor(b.frame)) && nearestHandOver(s.loops, a.frame) > 1) {
+      expect(b.frame - a.frame).toBeCloseTo(loop.buffer.length / 24, 6);
+    }
+  }
+}
+
+describe("MIDI clock planned from the loops", () => {
+  it.each([1, 2, 3, 4])(
+    "through random edits, some at a hand-over still pending, lies on the audio (seed %d)",
+    (seed) => {
+      const random = mulberry32(seed);
+      const s = session(60 + Math.floor(random() * 181), Math.floor(random() * 76));
+      let next = 0.5 + random() * 0.5;
+      for (let t = 0.5; t < 12; t += 0.01 + random() * 0.01) {
+        s.output.currentTime = t;
+        const planFirst = random() < 0.5;
+        if (planFirst) s.plan();
+        if (t >= next) {
+          s.edit(60 + Math.floor(random() * 181), Math.floor(random() * 76));
+          // Now and then a second edit follows while the first hand-over is still to come.
+          next = t + (random() < 0.3 ? 0.005 : 0.05 + random() * 0.6);
+        }
+        if (!planFirst) s.plan();
+      }
+      expect(s.loops.length).toBeGreaterThan(20);
+      expect(clocks(s).length).toBeGreaterThan(24 * 12);
+      expectClockOnAudio(s);
+    },
+  );
+
+  it("a tempo change at a pending hand-over moves the grid on the hand-over's frame, not before", () => {
+    const s = session(120);
+    for (let t = 0.5; t < 1.5; t += 0.01) {
+      s.output.currentTime = t;
+      s.plan();
+    }
+    s.edit(180);
+    const first = s.player;
+    // Before the first hand-over comes, another edit at the old tempo's loop is pending.
+    s.output.currentTime += 0.004;
+    s.plan();
+    s.edit(90);
+    const second = s.player;
+    for (let t = s.output.currentTime; t < 3; t += 0.01) {
+      s.output.currentTime = t;
+      s.plan();
+    }
+    const at1 = Math.round(first.startsAt * RATE);
+    const at2 = Math.round(second.startsAt * RATE);
+    expect(at2).toBeGreaterThanOrEqual(at1);
+    const gaps = clocks(s)
+      .slice(1)
+      .map((m, i) => ({ frame: m.frame, gap: m.frame - (clocks(s)[i]?.frame ?? 0) }));
+    for (const { frame, gap } of gaps) {
+      const prev = frame - gap;
+      if (frame < at1) expect(gap).toBeCloseTo((first.from?.buffer.length ?? 0) / 24, 6);
+      if (prev >= at1 && frame < at2) expect(gap).toBeCloseTo(first.buffer.length / 24, 6);
+      if (prev >= at2 + 1) expect(gap).toBeCloseTo(second.buffer.length / 24, 6);
+    }
+    expectClockOnAudio(s);
+  });
+
+  it("stops on the bar line: Stop on its frame, the last clock the one before it", () => {
+    const s = session(150, 30);
+    let stopAt: number | undefined;
+    for (let t = 0.5; t < 6; t += 0.01) {
+      s.output.currentTime = t;
+      if (t > 1 && stopAt === undefined) {
+        s.edit(100, 10);
+        stopAt = (beatFrame(s.player, 8) ?? Number.NaN) / RATE;
+      }
+      s.plan(stopAt);
+    }
+    const last = s.sent.at(-1);
+    expect(last?.status).toBe(MIDI_STOP);
+    expect(last?.frame).toBe(Math.round((stopAt ?? 0) * RATE));
+    expect(s.sent.filter((m) => m.status === MIDI_STOP)).toHaveLength(1);
+    expect(clocks(s).map((m) => m.clock)).toEqual([...Array(8 * 24).keys()]);
+    expect(s.cursor.stopped).toBe(true);
+    expectClockOnAudio(s);
+  });
+
+  it("a stop before the first pulse sends nothing at all", () => {
+    const s = session(120);
+    const stopAt = s.player.startsAt - 0.01;
+    for (let t = 0.5; t < 1; t += 0.01) {
+      s.output.currentTime = t;
+      s.plan(stopAt);
+    }
+    expect(s.sent).toEqual([]);
+  });
+
+  it.each([
+    [20, 0],
+    [scheduleLead({ baseLatency: 0.005 } as FakeOutput) * 1000 - 12, 0],
+    [200, 1],
+    [400, 1],
+  ])(
+    "after the timer stood still %d ms, the clocks it missed go at once, late, none lost",
+    (stallMs, someLate) => {
+      const s = session(120);
+      let t = 0.5;
+      for (; t < 2; t += 0.01) {
+        s.output.currentTime = t;
+        s.plan();
+      }
+      t += stallMs / 1000;
+      for (; t < 4; t += 0.01) {
+        s.output.currentTime = t;
+        s.plan();
+      }
+      const late = clocks(s).filter((m) => m.timestamp < m.plannedAt);
+      expect(late.length > 0 ? 1 : 0).toBe(someLate);
+      // Late ones are those that fell in the stall past the horizon before it, all sent in
+      // the first step after it.
+      expect(new Set(late.map((m) => m.plannedAt)).size).toBeLessThanOrEqual(1);
+      for (const m of late) expect(m.timestamp).toBeGreaterThan(2000 - 10);
+      expectClockOnAudio(s);
+    },
+  );
+});

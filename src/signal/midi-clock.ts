@@ -1,0 +1,148 @@
+import type { AudioOutput } from "./audio-output";
+import { beatsBy } from "./beats";
+import { type Player, scheduleLead } from "./player";
+import type { Frames, Millis, Seconds } from "./units";
+
+/**
+ * MIDI clock planned from the loops that play, in frames of the output's clock. A beat's clocks
+ * sit at fractions k/24 of the loop that sounds then, the first on the frame its on-beat pulse
+ * begins, so the clocks follow every hand-over exactly where the audio does. Clocks are counted
+ * from the first on-beat pulse since play (24 a beat), which the loops carry across hand-overs
+ * as `beatsBefore`: a clock is known by its count, and one count is never sent twice.
+ */
+
+export const CLOCKS_PER_BEAT = 24;
+export const MIDI_START = 0xfa;
+export const MIDI_CLOCK = 0xf8;
+export const MIDI_STOP = 0xfc;
+
+/** Where the sending stands: the next clock to send and what has been said about play. */
+export interface ClockCursor {
+  /** The count of the next clock to send, from the first on-beat pulse since play. */
+  readonly clock: number;
+  readonly started: boolean;
+  readonly stopped: boolean;
+  /** The frame just after the last clock sent (or the Stop's frame); -1 before any. */
+  readonly sentUntil: Frames;
+}
+
+export interface ClockMessage {
+  readonly status: typeof MIDI_START | typeof MIDI_CLOCK | typeof MIDI_STOP;
+  /** On the output's clock, in frames; a clock between two frames keeps its fraction. */
+  readonly frame: Frames;
+  /** The instant it leaves, on the page's clock, through the mapping the plan was given. */
+  readonly timestamp: Millis;
+  /** For a clock, its count. */
+  readonly clock?: number;
+}
+
+export const freshCursor = (clock = 0): ClockCursor => ({
+  clock,
+  started: false,
+  stopped: false,
+  sentUntil: -1,
+});
+
+function framesOf(player: Player) {
+  const rate = player.buffer.sampleRate;
+  const length = player.buffer.length;
+  const start = Math.round(player.startsAt * rate);
+  const zero = Math.round(player.tStart * rate);
+  const offset = (((start - zero) % length) + length) % length;
+  // The first on-beat pulse the loop itself sends, and the beat it is.
+  return { start, length, firstBeat: start + ((length - offset) % length) };
+}
+
+/** Where clock `n` falls on the grid of `player`'s loop, sent or not. */
+function gridFrame(player: Player, n: number): Frames {
+  const { length, firstBeat } = framesOf(player);
+  return firstBeat + ((n - CLOCKS_PER_BEAT * player.beatsBefore) * length) / CLOCKS_PER_BEAT;
+}
+
+/**
+ * The frame clock `n` is sent on: on the grid of the newest loop that has begun by then.
+ * Hand-overs keep the beat phase to within a frame, so a clock within a frame of one may fall
+ * just before it on the new grid and just after it on the old: it goes on the old one's,
+ * never on neither. Before the first loop of a fresh output there is rest, and no clock,
+ * as there is no pulse: undefined. A chain that has let go of older loops answers for their
+ * clocks on the grid of its oldest, for late ones after a stall.
+ */
+export function clockFrame(player: Player, n: number): Frames | undefined {
+  let p = player;
+  for (;;) {
+    const frame = gridFrame(p, n);
+    if (frame >= framesOf(p).start) return frame;
+    if (!p.from) return p.leadIn ? undefined : frame;
+    p = p.from;
+  }
+}
+
+/** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
+export const firstClockFrom = (player: Player, frame: Frames): number =>
+  CLOCKS_PER_BEAT * beatsBy(player, Math.ceil(frame));
+
+/** A clock is counted as sent up to the frame after it, where an at-once stop may cut. */
+const after = (frame: Frames) => Math.floor(frame) + 1;
+
+/**
+ * The messages whose instants fall before `until` (exclusive, output seconds), from `cursor`
+ * on: Start just before the first clock sent, clocks in order, and Stop on `stopAt` (a bar
+ * line, or the frame an at-once stop ends the signal on), with no clock on or after it.
+ * `timestampOf` maps an output frame to the page's clock.
+ */
+export function planClock(
+  player: Player,
+  cursor: ClockCursor,
+  until: Seconds,
+  stopAt: Seconds | undefined,
+  timestampOf: (frame: Frames) => Millis,
+): { messages: ClockMessage[]; cursor: ClockCursor } {
+  const rate = player.buffer.sampleRate;
+  const horizon = until * rate;
+  const stopFrame = stopAt === undefined ? undefined : Math.round(stopAt * rate);
+  const messages: ClockMessage[] = [];
+  let { clock, started, stopped, sentUntil } = cursor;
+  const send = (status: ClockMessage["status"], frame: Frames, n?: number) =>
+    messages.push({
+      status,
+      frame,
+      timestamp: timestampOf(frame),
+      ...(n === undefined ? {} : { clock: n }),
+    });
+  // Clocks before a fresh output's first loop are not sent, like its pulses: at most a beat's.
+  for (let skipped = 0; !stopped; ) {
+    const frame = clockFrame(player, clock);
+    if (frame === undefined) {
+      if (++skipped > CLOCKS_PER_BEAT * 64) break;
+      clock += 1;
+      continue;
+    }
+    if (stopFrame !== undefined && frame >= stopFrame) {
+      if (stopFrame < horizon) {
+        if (started) {
+          send(MIDI_STOP, stopFrame);
+          sentUntil = stopFrame;
+        }
+        stopped = true;
+      }
+      break;
+    }
+    if (frame >= horizon) break;
+    if (!started) {
+      send(MIDI_START, frame);
+      started = true;
+    }
+    send(MIDI_CLOCK, frame, clock);
+    sentUntil = after(frame);
+    clock += 1;
+  }
+  return { messages, cursor: { clock, started, stopped, sentUntil } };
+}
+
+/**
+ * How far ahead clocks may be sent: up to the earliest instant an edit made now could still
+ * hand over at. Every hand-over and every bar-line stop is scheduled at least a lead ahead of
+ * the clock, so nothing planned before it ever needs recalling, which Web MIDI cannot do.
+ */
+export const clockHorizon = (output: AudioOutput): Seconds =>
+  output.currentTime + scheduleLead(output);
