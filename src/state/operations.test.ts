@@ -3,7 +3,7 @@ import { FakeOutput } from "../signal/fake-output";
 import { createCell } from "./cell";
 import { recordingPlatform } from "./fake-platform";
 import { createOperations, type Platform } from "./operations";
-import { type AppState, defaultState, sameRecord, shownBpm, shownSwing } from "./record";
+import { type AppState, defaultState, shownBpm, shownSwing } from "./record";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
@@ -100,7 +100,7 @@ describe("playback", () => {
       },
     );
     expect(() => ops.togglePlayback()).not.toThrow();
-    expect(sameRecord(cell.get(), defaultState)).toBe(true);
+    expect(cell.get()).toEqual(defaultState);
     expect(awake).toEqual([true, false]);
   });
 
