@@ -28,7 +28,11 @@ export interface Timers {
 
 export const SETTINGS_NAME = "tickbridge-settings";
 export const SETTINGS_KEY = writeKeyword(SETTINGS_NAME);
-/** Saves wait this long after the last change, so a burst of edits is written once. */
+/**
+ * Saves wait this long after the last change, so edits that come closer together than this
+ * (several in one handler, a burst of taps) are written once. A slider drag, whose moves come
+ * further apart, writes on each move.
+ */
 export const SAVE_DELAY_MS = 10;
 
 type Persisted = Pick<AppState, "bpm" | "swing">;

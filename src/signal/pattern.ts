@@ -40,8 +40,9 @@ export function makeSyncPattern(output: AudioOutput, bpm: Bpm, swing: Percent): 
   const latestEnd = slot - restFrames(rate);
   left.fill(REST_LEVEL);
   left.fill(PULSE_LEVEL, 0, Math.max(0, Math.min(PULSE_FRAMES, latestEnd)));
-  // The off-beat pulse covers the integers strictly between offset and offset + width: it
-  // starts a frame after its slot at swing 0, and is then one frame short (881 frames).
+  // The off-beat pulse covers the frames i with offset < i < offset + width, both comparisons
+  // strict, as the signal has always been built: so at swing 0, where the offset is a whole
+  // frame, it starts one frame after its slot and is one frame short, 881 frames, not 882.
   const first = Math.floor(offset) + 1;
   const end = Math.min(Math.ceil(offset + PULSE_FRAMES), latestEnd);
   if (first < end) left.fill(PULSE_LEVEL, slot + first, slot + end);

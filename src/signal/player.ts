@@ -47,7 +47,7 @@ export function phaseAt(now: Seconds, tStart: Seconds, duration: Seconds): Secon
   return (((now - tStart) % duration) + duration) % duration;
 }
 
-/** The first whole frame at least `lead` ahead of the clock, in seconds. */
+/** The first whole frame at or after `earliest`, in seconds. */
 function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   const rate = output.sampleRate;
   return Math.ceil(earliest * rate - 1e-6) / rate;
@@ -107,22 +107,22 @@ function startFresh(
 ): Player {
   const rate = output.sampleRate;
   const length = pattern.length;
-  let lead = Math.ceil(LEAD_IN * rate - 1e-6);
-  let frame = (frameAtStart + lead) % length;
+  let rest = Math.ceil(LEAD_IN * rate - 1e-6);
+  let frame = (frameAtStart + rest) % length;
   // Pulses neither touch nor reach the end of the beat, so one pulse at most is skipped.
   const inside = pulses(pattern).find((p) => p.start < frame && frame < p.end);
   if (inside) {
-    lead += inside.end - frame;
+    rest += inside.end - frame;
     frame = inside.end;
   }
-  const rest = output.createBuffer(pattern.numberOfChannels, lead, rate);
-  rest.getChannelData(0).fill(REST_LEVEL);
+  const restBuffer = output.createBuffer(pattern.numberOfChannels, rest, rate);
+  restBuffer.getChannelData(0).fill(REST_LEVEL);
   const leadIn = output.createBufferSource();
-  leadIn.buffer = rest;
+  leadIn.buffer = restBuffer;
   leadIn.connect(output.destination);
   leadIn.onended = () => leadIn.disconnect();
   leadIn.start(at, 0);
-  return { ...startLoop(output, pattern, at + lead / rate, frame, beatsBefore), leadIn };
+  return { ...startLoop(output, pattern, at + rest / rate, frame, beatsBefore), leadIn };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
