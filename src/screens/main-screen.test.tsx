@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type MountedApp, mountApp } from "../testing/mount-app";
 import { WARNING } from "./main-screen";
-import { type MountedApp, mountApp } from "./test-support";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -142,7 +142,7 @@ describe("the tap button", () => {
       return $("#tap").dataset.glow;
     };
     const glows = [0, 500, 1000, 1500].map((t) => {
-      app.platform.clock = t;
+      app.setClock(t);
       return tap();
     });
     app.flush();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loopPosition } from "../signal/player";
 import { createCell } from "../state/cell";
-import { recordingPlatform } from "../state/fake-platform";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
 import { type KeyValueStore, link, SETTINGS_KEY, type StoreChange } from "./store";
 

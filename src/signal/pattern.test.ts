@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "./fake-output";
+import { FakeOutput } from "../testing/fake-output";
 import { makeSyncPattern } from "./pattern";
 
 /** The frame ranges, inclusive, at which the left channel is high. */

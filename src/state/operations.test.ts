@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
+import { FakeOutput } from "../testing/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";
-import { recordingPlatform } from "./fake-platform";
 import { createOperations, type Platform } from "./operations";
 import { type AppState, defaultState, shownBpm, shownSwing } from "./record";
 

@@ -1,4 +1,4 @@
-import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
+import type { AudioOutput, BufferPlayer, PatternBuffer } from "../signal/audio-output";
 
 /** One call made on a fake player, in the order made across the whole output. */
 export type PlayerCall =

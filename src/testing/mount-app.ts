@@ -1,19 +1,8 @@
-import { FakeOutput } from "../signal/fake-output";
+import { mountRoot } from "../screens/root";
 import { type Cell, createCell } from "../state/cell";
-import { createOperations, type Operations, type Platform } from "../state/operations";
+import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
-import { mountRoot } from "./root";
-
-/** A platform with a silent output and a wall clock the test sets. */
-export function fakePlatform(): Platform & { clock: number } {
-  const platform = {
-    clock: 0,
-    openOutput: () => new FakeOutput(8000),
-    keepAwake: () => {},
-    now: () => platform.clock,
-  };
-  return platform;
-}
+import { recordingPlatform } from "./fake-platform";
 
 /** Wraps operations so that a test can see which were called, in order, and still run them. */
 export function recording(ops: Operations): { ops: Operations; calls: string[] } {
@@ -35,7 +24,8 @@ export interface MountedApp {
   readonly ops: Operations;
   /** Every operation the screens called, in order. */
   readonly calls: string[];
-  readonly platform: ReturnType<typeof fakePlatform>;
+  /** Sets the wall clock that taps read. */
+  setClock(t: number): void;
   readonly container: HTMLElement;
   /** Drawings requested and not yet run. */
   readonly frames: (() => void)[];
@@ -47,7 +37,7 @@ export interface MountedApp {
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
-  const platform = fakePlatform();
+  const { platform, setClock } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(createOperations(cell, platform));
   const container = document.createElement("main");
   const logo = document.createElement("img");
@@ -63,7 +53,7 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
     cell,
     ops,
     calls,
-    platform,
+    setClock,
     container,
     frames,
     flush() {
