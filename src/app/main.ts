@@ -54,7 +54,10 @@ startApp({
     document.addEventListener("click", dropPointerFocus);
     const mainArea = document.getElementById("main");
     if (!mainArea) throw new Error("The page has no main area to draw the app into.");
-    mountRoot(cell, operations, mainArea, { isApple });
+    mountRoot(cell, operations, mainArea, {
+      isApple,
+      requestFrame: (draw) => requestAnimationFrame(() => draw()),
+    });
   },
 });
 
