@@ -41,7 +41,7 @@ export function valueSlider(
         step={1}
         value={value}
         onInput={(event: TargetedEvent<HTMLInputElement>) =>
-          ops.moveSlider(field, Math.trunc(Number(event.currentTarget.value)))
+          ops.moveSlider(field, Number(event.currentTarget.value))
         }
         onMouseUp={release}
         onTouchEnd={release}

@@ -1,5 +1,5 @@
 import type { Cell } from "../state/cell";
-import { type AppState, bpmRange, clampTo, persistedKeys, swingRange } from "../state/record";
+import { type AppState, clampTo, fieldRanges, persistedKeys } from "../state/record";
 import { keywordName, readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
 
 /** The persistent key-value store of strings; localStorage satisfies it. */
@@ -36,7 +36,6 @@ export const SETTINGS_KEY = writeKeyword(SETTINGS_NAME);
 export const SAVE_DELAY_MS = 10;
 
 type Persisted = Pick<AppState, "bpm" | "swing">;
-const RANGES = { bpm: bpmRange, swing: swingRange } as const;
 
 export function encodeSettings(state: Persisted): string {
   return writeKeywordMap(persistedKeys.map((key) => [key, state[key]] as const));
@@ -54,7 +53,7 @@ export function decodeSettings(text: string, base: Persisted): Persisted {
   for (const key of persistedKeys) {
     const stored = value.get(key);
     if (typeof stored === "number" && Number.isFinite(stored)) {
-      settings[key] = clampTo(RANGES[key], stored);
+      settings[key] = clampTo(fieldRanges[key], stored);
     }
   }
   return settings;

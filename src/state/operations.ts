@@ -17,6 +17,7 @@ import {
   BEATS_PER_BAR,
   bpmRange,
   clampTo,
+  fieldRanges,
   STOP_BAR_CHOICES,
   swingRange,
 } from "./record";
@@ -61,8 +62,6 @@ export interface Operations {
  * device's buffers first, and closing an output drops what it still holds.
  */
 export const STOP_TAIL = 0.25;
-
-const RANGES = { bpm: bpmRange, swing: swingRange } as const;
 
 /** Removes the fields that only a playing period has. */
 function stopped(state: AppState): AppState {
@@ -246,7 +245,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   function updateAndRebuild(field: EditableField, f: (x: number) => number): void {
     const state = cell.get();
-    cell.set({ ...state, [field]: clampTo(RANGES[field], f(state[field])) });
+    cell.set({ ...state, [field]: clampTo(fieldRanges[field], f(state[field])) });
     rebuildSignal();
   }
 
@@ -262,7 +261,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     stepSwingDown: () => updateAndRebuild("swing", (x) => x - 1),
     stepSwingUp: () => updateAndRebuild("swing", (x) => x + 1),
     moveSlider: (field, value) =>
-      cell.update((s) => ({ ...s, [field]: clampTo(RANGES[field], Math.trunc(value)) })),
+      cell.update((s) => ({ ...s, [field]: clampTo(fieldRanges[field], Math.trunc(value)) })),
     releaseSlider: rebuildSignal,
     tap() {
       const now = platform.now();

@@ -46,6 +46,8 @@ export const STOP_BAR_CHOICES = [0, 1, 2, 4, 8, 16] as const;
 
 export const bpmRange = { min: 60, max: 240 } as const;
 export const swingRange = { min: 0, max: 75 } as const;
+/** The range of each field the user edits. */
+export const fieldRanges = { bpm: bpmRange, swing: swingRange } as const;
 export const persistedKeys = ["bpm", "swing"] as const;
 
 /** Brings a value into a range; anything that is not a number falls to the bottom. */
