@@ -16,10 +16,10 @@ describe("the sync signal in Chromium", () => {
         { at: 1.1, edits: [step("halveTempo")] },
         // Several edits in one handler: later ones arrive before the first hand-over.
         { at: 1.9, edits: [step("stepSwingUp"), step("stepSwingUp"), step("doubleTempo")] },
-        { at: 2.6, edits: [step("moveSlider", "swing", 60), step("releaseSlider")] },
-        { at: 3.3, edits: [step("moveSlider", "bpm", 240), step("releaseSlider")] },
-        { at: 3.7, edits: [step("moveSlider", "bpm", 60), step("releaseSlider")] },
-        { at: 4.4, edits: [step("stepTempoDown"), step("releaseSlider")] },
+        { at: 2.6, edits: [step("moveSlider", "swing", 60), step("rebuildSignal")] },
+        { at: 3.3, edits: [step("moveSlider", "bpm", 240), step("rebuildSignal")] },
+        { at: 3.7, edits: [step("moveSlider", "bpm", 60), step("rebuildSignal")] },
+        { at: 4.4, edits: [step("stepTempoDown"), step("rebuildSignal")] },
       ];
       const result: Comparison = await harness().evaluate(
         ([p, r]) =>
@@ -67,7 +67,7 @@ describe("the sync signal in Chromium", () => {
       { afterMs: 520, edit: step("stepSwingUp") },
       { afterMs: 300, edit: step("halveTempo") },
       { afterMs: 610, edit: step("moveSlider", "swing", 50) },
-      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 10, edit: step("rebuildSignal") },
       { afterMs: 470, edit: step("tap") },
     ];
     const result = await harness().evaluate(

@@ -24,11 +24,11 @@ function randomEdit(random: () => number): Edit[] {
   const pick = Math.floor(random() * 7);
   if (pick === 5) {
     const value = 60 + Math.floor(random() * 181);
-    return [{ name: "moveSlider", args: ["bpm", value] }, { name: "releaseSlider" }];
+    return [{ name: "moveSlider", args: ["bpm", value] }, { name: "rebuildSignal" }];
   }
   if (pick === 6) {
     const value = Math.floor(random() * 76);
-    return [{ name: "moveSlider", args: ["swing", value] }, { name: "releaseSlider" }];
+    return [{ name: "moveSlider", args: ["swing", value] }, { name: "rebuildSignal" }];
   }
   const names = ["stepTempoUp", "halveTempo", "doubleTempo", "stepSwingUp", "tap"] as const;
   return [{ name: names[pick] ?? "tap" }];

@@ -1,12 +1,12 @@
 import { mountRoot } from "../screens/root";
 import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
+import { isApplePlatform } from "./apple";
 import { preferPlaybackSession } from "./audio-session";
 import { browserStorage } from "./browser-storage";
 import { createKeepAwake } from "./keep-awake";
 import { announcesDeviceReady, nativeVolumeServices } from "./native-bridge";
 import { keepForOffline } from "./offline";
 import { lockPortrait } from "./orientation";
-import { isApplePlatform } from "./platform";
 import {
   inShell,
   shellKeepAwake,

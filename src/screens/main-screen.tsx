@@ -30,7 +30,7 @@ export function valueSlider(
   max: number,
   ops: Operations,
 ): VNode {
-  const release = () => ops.releaseSlider();
+  const release = () => ops.rebuildSignal();
   return (
     <label class="value-slider">
       <span class={value < (min + max) / 2 ? "caption right" : "caption"}>{field}</span>

@@ -7,7 +7,7 @@ import type { ScreenView } from "./view";
 // toggles, and the glow of a pressed button.
 
 export function beatLed(view: ScreenView): VNode {
-  return <span id="pinger" class={view.beatLit ? "on" : undefined} aria-hidden="true" />;
+  return <span id="pinger" class={view.beatLedLit ? "on" : undefined} aria-hidden="true" />;
 }
 
 /** Bar and beat since play, and while a stop waits for its bar line, the beats left. */

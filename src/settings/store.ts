@@ -71,13 +71,13 @@ function isSettingsKey(key: string): boolean {
 
 /**
  * Loads the stored tempo and swing into the cell, saves them shortly after they change, and
- * takes over changes that another instance of the app makes. `retune` carries a playing
+ * takes over changes that another instance of the app makes. `rebuildSignal` carries a playing
  * signal over to the record's new values.
  */
 export function link(
   cell: Cell<AppState>,
   storage: SettingsStorage,
-  retune: () => void,
+  rebuildSignal: () => void,
   timers: Timers,
 ): void {
   const { store } = storage;
@@ -97,7 +97,7 @@ export function link(
     const current = cell.get();
     if (current.bpm === bpm && current.swing === swing) return;
     cell.set({ ...current, bpm, swing });
-    retune();
+    rebuildSignal();
   };
 
   storage.onExternalChange((change) => {

@@ -23,11 +23,11 @@ const edits: ((ops: Operations) => void)[] = [
   (ops) => ops.stepSwingUp(),
   (ops) => {
     ops.moveSlider("swing", 60);
-    ops.releaseSlider();
+    ops.rebuildSignal();
   },
   (ops) => {
     ops.moveSlider("bpm", 200);
-    ops.releaseSlider();
+    ops.rebuildSignal();
   },
 ];
 

@@ -85,8 +85,8 @@ describe("playback", () => {
     ops.moveSlider("swing", 20);
     expect(cell.get()).toMatchObject({ bpm: 130, swing: 20 });
     expect(outputs[0]?.loops).toHaveLength(1);
-    ops.releaseSlider();
-    ops.releaseSlider();
+    ops.rebuildSignal();
+    ops.rebuildSignal();
     expect(outputs[0]?.loops).toHaveLength(3);
   });
 

@@ -48,7 +48,6 @@ export interface Operations {
   stepSwingDown(): void;
   stepSwingUp(): void;
   moveSlider(field: EditableField, value: number): void;
-  releaseSlider(): void;
   tap(): void;
   toggleOptions(): void;
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
@@ -262,7 +261,6 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     stepSwingUp: () => updateAndRebuild("swing", (x) => x + 1),
     moveSlider: (field, value) =>
       cell.update((s) => ({ ...s, [field]: clampTo(fieldRanges[field], Math.trunc(value)) })),
-    releaseSlider: rebuildSignal,
     tap() {
       const now = platform.now();
       cell.update((s) => tapTempo(s, now));
