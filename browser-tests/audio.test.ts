@@ -1,24 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import type { Comparison, Edit } from "./pages/audio-harness";
+import { useChromium } from "./session";
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  page.on("pageerror", (e) => {
-    throw e;
-  });
-  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
-  await page.waitForFunction(() => "renderOffline" in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
+const harness = chromium.harnessPage("renderOffline");
 
 const step = (name: Edit["name"], ...args: unknown[]): Edit => ({ name, args });
 
@@ -31,12 +16,12 @@ describe("the sync signal in Chromium", () => {
         { at: 1.1, edits: [step("halveTempo")] },
         // Several edits in one handler: later ones arrive before the first hand-over.
         { at: 1.9, edits: [step("stepSwingUp"), step("stepSwingUp"), step("doubleTempo")] },
-        { at: 2.6, edits: [step("moveSlider", "swing", 60), step("releaseSlider")] },
-        { at: 3.3, edits: [step("moveSlider", "bpm", 240), step("releaseSlider")] },
-        { at: 3.7, edits: [step("moveSlider", "bpm", 60), step("releaseSlider")] },
-        { at: 4.4, edits: [step("stepTempoDown"), step("releaseSlider")] },
+        { at: 2.6, edits: [step("moveSlider", "swing", 60), step("rebuildSignal")] },
+        { at: 3.3, edits: [step("moveSlider", "bpm", 240), step("rebuildSignal")] },
+        { at: 3.7, edits: [step("moveSlider", "bpm", 60), step("rebuildSignal")] },
+        { at: 4.4, edits: [step("stepTempoDown"), step("rebuildSignal")] },
       ];
-      const result: Comparison = await page.evaluate(
+      const result: Comparison = await harness().evaluate(
         ([p, r]) =>
           (
             window as unknown as {
@@ -61,7 +46,7 @@ describe("the sync signal in Chromium", () => {
     // frames into the third beat: past the slow loop's 882-frame pulse, but inside the pulse
     // of the doubled loop, whose 882 frames cover twice the share of its shorter beat.
     const plan = [{ at: 60032 / 44100, edits: [step("doubleTempo")] }];
-    const result: Comparison = await page.evaluate(
+    const result: Comparison = await harness().evaluate(
       (p) =>
         (
           window as unknown as {
@@ -82,10 +67,10 @@ describe("the sync signal in Chromium", () => {
       { afterMs: 520, edit: step("stepSwingUp") },
       { afterMs: 300, edit: step("halveTempo") },
       { afterMs: 610, edit: step("moveSlider", "swing", 50) },
-      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 10, edit: step("rebuildSignal") },
       { afterMs: 470, edit: step("tap") },
     ];
-    const result = await page.evaluate(
+    const result = await harness().evaluate(
       (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
       plan,
     );

@@ -1,31 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { REST_LEVEL } from "../src/signal/pattern";
 import { mulberry32 } from "../src/testing/random";
-import { launchChromium } from "./chromium";
 import type { BarStopRender, Edit, LiveBarStop } from "./pages/audio-harness";
+import { useChromium } from "./session";
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  page.on("pageerror", (e) => {
-    throw e;
-  });
-  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
-  await page.waitForFunction(() => "renderBarStop" in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
+const harness = chromium.harnessPage("renderBarStop");
 
 type Plan = { at: number; edits: Edit[] }[];
 
 const render = (seconds: number, plan: Plan, bars: number) =>
-  page.evaluate(
+  harness().evaluate(
     ([s, p, b]) =>
       (
         window as unknown as {
@@ -39,11 +24,11 @@ function randomEdit(random: () => number): Edit[] {
   const pick = Math.floor(random() * 7);
   if (pick === 5) {
     const value = 60 + Math.floor(random() * 181);
-    return [{ name: "moveSlider", args: ["bpm", value] }, { name: "releaseSlider" }];
+    return [{ name: "moveSlider", args: ["bpm", value] }, { name: "rebuildSignal" }];
   }
   if (pick === 6) {
     const value = Math.floor(random() * 76);
-    return [{ name: "moveSlider", args: ["swing", value] }, { name: "releaseSlider" }];
+    return [{ name: "moveSlider", args: ["swing", value] }, { name: "rebuildSignal" }];
   }
   const names = ["stepTempoUp", "halveTempo", "doubleTempo", "stepSwingUp", "tap"] as const;
   return [{ name: names[pick] ?? "tap" }];
@@ -99,7 +84,7 @@ describe("stop on the bar line, live in Chromium", () => {
       { afterMs: 200, edit: { name: "doubleTempo" } },
       { afterMs: 250, edit: { name: "stepSwingUp" } },
     ];
-    const r: LiveBarStop = await page.evaluate(
+    const r: LiveBarStop = await harness().evaluate(
       (e) =>
         (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop({
           bars: 1,

@@ -93,10 +93,10 @@ describe.each([
       { afterMs: 450, edit: step("stepSwingUp") },
       { afterMs: 520, edit: step("doubleTempo") },
       { afterMs: 380, edit: step("moveSlider", "swing", 50) },
-      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 10, edit: step("rebuildSignal") },
       { afterMs: 470, edit: step("halveTempo") },
       { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
-      { afterMs: 10, edit: step("releaseSlider") },
+      { afterMs: 10, edit: step("rebuildSignal") },
     ];
     const result = await page.evaluate(
       (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),

@@ -1,22 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useChromium } from "./session";
 
 const KEY = '["~#\'","~:tickbridge-settings"]';
 const SEED = Number(process.env.STORM_SEED ?? 20261223);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 async function open(): Promise<Page> {
   // The audit records through a worklet loaded from a blob: URL, which the page's policy refuses.
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, bypassCSP: true });
+  const context = await chromium.newContext({
+    viewport: { width: 360, height: 740 },
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await page.addInitScript({ path: "browser-tests/pages/audit.js" });

@@ -121,7 +121,7 @@ describe("the screens in Chromium", () => {
     const { page } = await openApp();
     await button(page, "Play").click();
     await button(page, "Stop").waitFor();
-    // The beat dot blinks with the signal, on either screen.
+    // The beat LED blinks with the signal, on either screen.
     await page.locator("#pinger.on").waitFor();
 
     await button(page, "Help").click();

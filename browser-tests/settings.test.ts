@@ -62,7 +62,7 @@ describe("stored settings in Chromium", () => {
     await expect.poll(() => b.textContent("#bpm")).toBe("90");
   });
 
-  it("a change from another page retunes a playing signal, and stop still stops it", async () => {
+  it("a change from another page rebuilds a playing signal, and stop still stops it", async () => {
     context = await chromium.newContext();
     const a = await open();
     const b = await open();
@@ -73,14 +73,14 @@ describe("stored settings in Chromium", () => {
 
     await b.evaluate((k) => localStorage.setItem(k, '["^ ","~:bpm",120,"~:swing",25]'), KEY);
     await expect.poll(() => a.textContent("#bpm")).toBe("120");
-    const retuned = await lastPattern(a);
-    expect(retuned?.frames).toBe(beatFrames(retuned?.rate ?? 0, 120));
+    const rebuilt = await lastPattern(a);
+    expect(rebuilt?.frames).toBe(beatFrames(rebuilt?.rate ?? 0, 120));
 
     await a.click("#play");
     await expect.poll(() => a.getAttribute("#play", "aria-label")).toBe("Play");
   });
 
-  it("the beat dot blinks while playing and never while stopped", async () => {
+  it("the beat LED blinks while playing and never while stopped", async () => {
     context = await chromium.newContext();
     const page = await open();
     const sample = () =>

@@ -6,6 +6,7 @@
 // The PNGs are committed, so only a change of the drawings needs a new run.
 import { readFileSync, writeFileSync } from "node:fs";
 import { chromium } from "playwright-core";
+import { findChromium } from "./find-chromium.mjs";
 
 const ICONS = "www/public/icons";
 const BACKGROUND = "#333237";
@@ -72,7 +73,7 @@ const jobs = [
 ];
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  executablePath: findChromium(),
   args: ["--disable-gpu", "--force-color-profile=srgb"],
 });
 const page = await browser.newPage({ deviceScaleFactor: 1 });

@@ -472,7 +472,7 @@ async function liveRandomEdits(n: number, seed: number) {
           ? { name: "moveSlider", args: ["swing", Math.floor(random() * 76)] }
           : (EDITS[Math.floor(random() * EDITS.length)] ?? { name: "stepTempoUp" });
     plan.push({ afterMs: 40 + Math.floor(random() * 260), edit });
-    if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "releaseSlider" } });
+    if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "rebuildSignal" } });
   }
   return recordLive(plan);
 }
@@ -541,7 +541,7 @@ async function barStopRuns(n: number, seed: number) {
             : pick < 0.5
               ? { name: "tap" }
               : { name: edits[Math.floor(random() * edits.length)] ?? "stepTempoUp" };
-      plan.push({ at: t, edits: [edit, { name: "releaseSlider" }] });
+      plan.push({ at: t, edits: [edit, { name: "rebuildSignal" }] });
     }
     plan.push({ at: press, edits: [{ name: "togglePlayback" }] });
     plan.sort((a, b) => a.at - b.at);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
+import { FakeOutput } from "../testing/fake-output";
 import { createSuspendOrResume, RESUME_DELAY_MS } from "./focus";
 
 beforeEach(() => {

@@ -1,16 +1,13 @@
 import { mountRoot } from "../screens/root";
 import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
+import { isApplePlatform } from "./apple";
+import { preferPlaybackSession } from "./audio-session";
+import { browserStorage } from "./browser-storage";
 import { createKeepAwake } from "./keep-awake";
 import { webMidi } from "./midi";
+import { announcesDeviceReady, nativeVolumeServices } from "./native-bridge";
 import { keepForOffline } from "./offline";
-import { isApplePlatform } from "./platform";
-import {
-  announcesDeviceReady,
-  browserStorage,
-  lockPortrait,
-  nativeVolumeServices,
-  preferPlaybackSession,
-} from "./services";
+import { lockPortrait } from "./orientation";
 import {
   inShell,
   shellKeepAwake,
@@ -59,7 +56,10 @@ startApp({
     document.addEventListener("click", dropPointerFocus);
     const mainArea = document.getElementById("main");
     if (!mainArea) throw new Error("The page has no main area to draw the app into.");
-    mountRoot(cell, operations, mainArea, { isApple });
+    mountRoot(cell, operations, mainArea, {
+      isApple,
+      requestFrame: (draw) => requestAnimationFrame(() => draw()),
+    });
   },
 });
 

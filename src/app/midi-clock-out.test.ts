@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
 import { MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { createCell } from "../state/cell";
 import { createOperations, STOP_TAIL } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { FakeOutput } from "../testing/fake-output";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
 import { createClockOut } from "./midi-clock-out";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
+import { FakeOutput } from "../testing/fake-output";
 import { createClockMapping } from "./midi";
 
 /** An output whose timestamps say: output time `contextTime` plays at page time `performanceTime`. */

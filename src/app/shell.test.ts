@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { queryDeviceVolume } from "./device-volume";
-import { nativeVolumeServices } from "./services";
+import { nativeVolumeServices } from "./native-bridge";
 import {
   inShell,
   type ShellPlugins,

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore, StoreChange } from "../settings/store";
-import { FakeOutput } from "../signal/fake-output";
+import type { FakeOutput } from "../testing/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import type { VolumeServices } from "./device-volume";
 import { type Environment, startApp } from "./start";
 
 function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
   const log: string[] = [];
-  const outputs: FakeOutput[] = [];
+  const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
   const items = new Map<string, string>();
   const store: KeyValueStore = {
     getItem: (k) => {
@@ -21,15 +22,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
   let focus: ((losing: boolean) => void) | undefined;
   let ready: (() => void) | undefined;
   const env: Environment = {
-    platform: {
-      openOutput: () => {
-        const output = new FakeOutput();
-        outputs.push(output);
-        return output;
-      },
-      keepAwake: () => {},
-      now: () => Date.now(),
-    },
+    platform,
     storage: {
       store,
       onExternalChange: (_h: (c: StoreChange) => void) => log.push("storage handler"),

@@ -1,23 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
 import { phaseFraction } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import type { FakeOutput } from "../testing/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });
-  const outputs: FakeOutput[] = [];
-  const ops = createOperations(cell, {
-    openOutput: () => {
-      const output = new FakeOutput();
-      outputs.push(output);
-      return output;
-    },
-    keepAwake: () => {},
-    now: () => 0,
-  });
+  const { platform, outputs } = recordingPlatform();
+  const ops = createOperations(cell, platform);
   let wall = 0;
   let attentive = true;
   const check = createWatchdog(cell, ops, { now: () => wall, attentive: () => attentive });

@@ -1,8 +1,8 @@
 import type { VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { MAKER_SITE, PRIVACY_POLICY } from "./links";
-import { headerBar } from "./main-screen";
 import type { ScreenView } from "./view";
+import { headerBar } from "./widgets";
 
 export function helpScreen(view: ScreenView, ops: Operations, isApple: boolean): VNode {
   return (

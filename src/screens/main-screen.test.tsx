@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type MountedApp, mountApp } from "../testing/mount-app";
 import { WARNING } from "./main-screen";
-import { type MountedApp, mountApp } from "./test-support";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -123,7 +123,7 @@ describe("value-slider", () => {
       fireEvent.input(input);
     }
     send(input);
-    expect(app.calls).toEqual(["moveSlider(bpm, 100)", "moveSlider(bpm, 123)", "releaseSlider"]);
+    expect(app.calls).toEqual(["moveSlider(bpm, 100)", "moveSlider(bpm, 123)", "rebuildSignal"]);
     app.flush();
     expect($("#bpm").textContent).toBe("123");
   });
@@ -131,7 +131,7 @@ describe("value-slider", () => {
   it("rebuilds when a key that moved the thumb is released, and not for other keys", () => {
     fireEvent.keyUp(slider("swing"), { key: "Tab" });
     fireEvent.keyUp(slider("swing"), { key: "ArrowRight" });
-    expect(app.calls).toEqual(["releaseSlider"]);
+    expect(app.calls).toEqual(["rebuildSignal"]);
   });
 });
 
@@ -142,7 +142,7 @@ describe("the tap button", () => {
       return $("#tap").dataset.glow;
     };
     const glows = [0, 500, 1000, 1500].map((t) => {
-      app.platform.clock = t;
+      app.setClock(t);
       return tap();
     });
     app.flush();
@@ -165,7 +165,7 @@ describe("the volume warning", () => {
   });
 });
 
-describe("the beat dot", () => {
+describe("the beat LED", () => {
   it.each([
     { position: [0.1, 0.6667] as const, lit: true },
     { position: [0.15, 0.6667] as const, lit: false },
@@ -235,7 +235,7 @@ describe("the bar and beat counter", () => {
     expect($("#play").classList.contains("pending")).toBe(play === "Stop now");
   });
 
-  it("sits right after the beat dot, which stays the header's first element", () => {
+  it("sits right after the beat LED, which stays the header's first element", () => {
     const header = [...$("#menu").children].map((e) => e.id || e.className);
     expect(header).toEqual(["pinger", "counter", "options-toggle", "menu-toggle"]);
   });

@@ -3,6 +3,7 @@ import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
 import type { ScreenView } from "./view";
+import { glow, headerBar } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
 
@@ -18,53 +19,6 @@ const SLIDER_KEYS = new Set([
   "End",
 ]);
 
-export function beatLed(view: ScreenView): VNode {
-  return <span id="pinger" class={view.beatLit ? "on" : undefined} aria-hidden="true" />;
-}
-
-/** Bar and beat since play, and while a stop waits for its bar line, the beats left. */
-export function barCounter(view: ScreenView): VNode {
-  const left = view.beatsLeft;
-  const spoken =
-    view.counter === ""
-      ? undefined
-      : `bar ${view.counter.replace(".", ", beat ")}` +
-        (left === undefined ? "" : `, stops in ${left} ${left === 1 ? "beat" : "beats"}`);
-  return (
-    <span id="counter" role="timer" aria-label={spoken}>
-      {view.counter}
-      {left === undefined ? null : <span class="beats-left">{`−${left}`}</span>}
-    </span>
-  );
-}
-
-export function headerBar(view: ScreenView, ops: Operations): VNode {
-  return (
-    <div id="menu">
-      {beatLed(view)}
-      {barCounter(view)}
-      <button
-        type="button"
-        class="options-toggle"
-        aria-label={view.showOptions && !view.showMenu ? "Close options" : "Options"}
-        aria-expanded={view.showOptions && !view.showMenu}
-        onClick={() => ops.toggleOptions()}
-      >
-        {iconSpan(view.showOptions && !view.showMenu ? "exex" : "knobs")}
-      </button>
-      <button
-        type="button"
-        class="menu-toggle"
-        aria-label={view.showMenu ? "Close help" : "Help"}
-        aria-expanded={view.showMenu}
-        onClick={() => ops.toggleHelp()}
-      >
-        {iconSpan(view.showMenu ? "exex" : "bars")}
-      </button>
-    </div>
-  );
-}
-
 /**
  * A caption over one end of the track and a range input. The caption moves to the right end
  * while the thumb sits in the left half, so the thumb never covers it.
@@ -76,7 +30,7 @@ export function valueSlider(
   max: number,
   ops: Operations,
 ): VNode {
-  const release = () => ops.releaseSlider();
+  const release = () => ops.rebuildSignal();
   return (
     <label class="value-slider">
       <span class={value < (min + max) / 2 ? "caption right" : "caption"}>{field}</span>
@@ -87,7 +41,7 @@ export function valueSlider(
         step={1}
         value={value}
         onInput={(event: TargetedEvent<HTMLInputElement>) =>
-          ops.moveSlider(field, Math.trunc(Number(event.currentTarget.value)))
+          ops.moveSlider(field, Number(event.currentTarget.value))
         }
         onMouseUp={release}
         onTouchEnd={release}
@@ -108,14 +62,6 @@ export function valueSlider(
       />
     </label>
   );
-}
-
-/**
- * The glow restarts on every press by switching between two identical animations: changing
- * the animation's name starts it afresh without forcing a layout.
- */
-export function glow(button: HTMLElement): void {
-  button.dataset.glow = button.dataset.glow === "a" ? "b" : "a";
 }
 
 function stepButton(

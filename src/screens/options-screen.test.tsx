@@ -2,7 +2,7 @@
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppState } from "../state/record";
-import { type MountedApp, mountApp } from "./test-support";
+import { type MountedApp, mountApp } from "../testing/mount-app";
 
 let app: MountedApp;
 afterEach(() => app.unmount());
@@ -26,11 +26,11 @@ describe("MIDI clock on the options screen", () => {
     expect(portChoice()).toBeNull();
     fireEvent.click(checkbox());
     // Asked before the click returned: browsers ask the user only inside one.
-    expect(app.platform.midiRequests).toBe(1);
+    expect(app.midiRequests()).toBe(1);
     app.flush();
     expect(checkbox().checked).toBe(true);
     fireEvent.click(checkbox());
-    expect(app.platform.midiRequests).toBe(1);
+    expect(app.midiRequests()).toBe(1);
     expect(app.calls).toEqual(["toggleOptions", "setMidiClock(true)", "setMidiClock(false)"]);
   });
 

@@ -1,8 +1,8 @@
 import type { VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { ALL_PORTS, STOP_BAR_CHOICES } from "../state/record";
-import { headerBar } from "./main-screen";
 import type { ScreenView } from "./view";
+import { headerBar } from "./widgets";
 
 const choiceLabel = (bars: number) =>
   bars === 0 ? "At once" : `At the end of ${bars} ${bars === 1 ? "bar" : "bars"}`;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
+import { type MountedApp, mountApp } from "../testing/mount-app";
 import { MAKER_SITE } from "./links";
-import { type MountedApp, mountApp } from "./test-support";
 
 let app: MountedApp;
 afterEach(() => app.unmount());

@@ -16,7 +16,7 @@ export interface MountOptions {
   /** Hides the tip that only matters on other platforms. */
   readonly isApple: boolean;
   /** Runs a drawing before the next display frame; tests hand in a queue they flush. */
-  readonly requestFrame?: (draw: () => void) => void;
+  readonly requestFrame: (draw: () => void) => void;
 }
 
 /**
@@ -30,7 +30,7 @@ export function mountRoot(
   target: Element,
   options: MountOptions,
 ): () => void {
-  const requestFrame = options.requestFrame ?? ((draw) => requestAnimationFrame(() => draw()));
+  const { requestFrame } = options;
   let shown = viewOf(cell.get());
   let pending = false;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { type MountedApp, mountApp } from "../testing/mount-app";
 import { dropPointerFocus, handleShortcut } from "./shortcuts";
-import { type MountedApp, mountApp } from "./test-support";
 
 let app: MountedApp;
 afterEach(() => app.unmount());

@@ -1,5 +1,5 @@
 import type { Operations } from "../state/operations";
-import { glow } from "./main-screen";
+import { glow } from "./widgets";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
 const PRESSED_BY_SPACE =

@@ -9,7 +9,7 @@ import {
 
 /** Below this device volume the pulses may be too weak for the device to sync to. */
 export const LOW_VOLUME = 0.9;
-/** The beat dot stays lit this long after the beat, in seconds. */
+/** The beat LED stays lit this long after the beat, in seconds. */
 const LIT_AFTER_BEAT = 0.15;
 /** And lights this long before it. */
 const LIT_BEFORE_BEAT = 0.025;
@@ -24,7 +24,7 @@ export interface ScreenView {
   readonly swing: number;
   readonly playing: boolean;
   readonly lowVolume: boolean;
-  readonly beatLit: boolean;
+  readonly beatLedLit: boolean;
   readonly showMenu: boolean;
   readonly showOptions: boolean;
   readonly stopBars: number;
@@ -48,7 +48,7 @@ export function counterText(beatsSent: number | undefined): string {
 }
 
 /** Lit from just before each beat until shortly after it; dark while nothing plays. */
-export function isBeatLit(position: AppState["playbackPosition"]): boolean {
+export function isBeatLedLit(position: AppState["playbackPosition"]): boolean {
   if (!position) return false;
   const [p, d] = position;
   return p < LIT_AFTER_BEAT || p > d - LIT_BEFORE_BEAT;
@@ -61,7 +61,7 @@ export function viewOf(state: AppState): ScreenView {
     swing: shownSwing(state),
     playing,
     lowVolume: state.deviceVolume < LOW_VOLUME,
-    beatLit: isBeatLit(state.playbackPosition),
+    beatLedLit: isBeatLedLit(state.playbackPosition),
     showMenu: state.showMenu === true,
     showOptions: state.showOptions === true,
     stopBars: state.stopBars,
@@ -84,7 +84,7 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.swing === b.swing &&
     a.playing === b.playing &&
     a.lowVolume === b.lowVolume &&
-    a.beatLit === b.beatLit &&
+    a.beatLedLit === b.beatLedLit &&
     a.showMenu === b.showMenu &&
     a.showOptions === b.showOptions &&
     a.stopBars === b.stopBars &&

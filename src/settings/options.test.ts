@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createCell } from "../state/cell";
-import { recordingPlatform } from "../state/fake-platform";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { recordingPlatform } from "../testing/fake-platform";
 import { linkOptions, OPTIONS_KEY } from "./options";
 import { encodeSettings, type KeyValueStore, link, SETTINGS_KEY, type StoreChange } from "./store";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loopPosition } from "../signal/player";
 import { createCell } from "../state/cell";
-import { recordingPlatform } from "../state/fake-platform";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
 import { type KeyValueStore, link, SETTINGS_KEY, type StoreChange } from "./store";
 
@@ -186,15 +186,15 @@ describe("changes made by another instance", () => {
     expect(cell.get()).toBe(before);
   });
 
-  it("a change while playing retunes the signal at the same phase, and stop still stops", () => {
+  it("a change while playing rebuilds the signal at the same phase, and stop still stops", () => {
     const { cell, change, ops, outputs } = start(DEFAULTS);
     ops.togglePlayback();
     const first = cell.get().audioSource;
     change(SETTINGS_KEY, '["^ ","~:bpm",120,"~:swing",30]');
-    const retuned = cell.get();
-    expect(retuned.playing).toBe(true);
-    expect(retuned.audioSource).not.toBe(first);
-    expect(retuned.audioBuffer?.length).toBe(22050);
+    const rebuilt = cell.get();
+    expect(rebuilt.playing).toBe(true);
+    expect(rebuilt.audioSource).not.toBe(first);
+    expect(rebuilt.audioBuffer?.length).toBe(22050);
     change(SETTINGS_KEY, null);
     expect(cell.get().audioBuffer?.length).toBe(29400);
     ops.togglePlayback();

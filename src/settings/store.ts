@@ -1,5 +1,5 @@
 import type { Cell } from "../state/cell";
-import { type AppState, bpmRange, clampTo, persistedKeys, swingRange } from "../state/record";
+import { type AppState, clampTo, fieldRanges, persistedKeys } from "../state/record";
 import { keywordName, readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
 
 /** The persistent key-value store of strings; localStorage satisfies it. */
@@ -28,11 +28,14 @@ export interface Timers {
 
 export const SETTINGS_NAME = "tickbridge-settings";
 export const SETTINGS_KEY = writeKeyword(SETTINGS_NAME);
-/** Saves wait this long after the last change, so a burst of edits is written once. */
+/**
+ * Saves wait this long after the last change, so edits that come closer together than this
+ * (several in one handler, a burst of taps) are written once. A slider drag, whose moves come
+ * further apart, writes on each move.
+ */
 export const SAVE_DELAY_MS = 10;
 
 type Persisted = Pick<AppState, "bpm" | "swing">;
-const RANGES = { bpm: bpmRange, swing: swingRange } as const;
 
 export function encodeSettings(state: Persisted): string {
   return writeKeywordMap(persistedKeys.map((key) => [key, state[key]] as const));
@@ -50,7 +53,7 @@ export function decodeSettings(text: string, base: Persisted): Persisted {
   for (const key of persistedKeys) {
     const stored = value.get(key);
     if (typeof stored === "number" && Number.isFinite(stored)) {
-      settings[key] = clampTo(RANGES[key], stored);
+      settings[key] = clampTo(fieldRanges[key], stored);
     }
   }
   return settings;
@@ -68,13 +71,13 @@ function isSettingsKey(key: string): boolean {
 
 /**
  * Loads the stored tempo and swing into the cell, saves them shortly after they change, and
- * takes over changes that another instance of the app makes. `retune` carries a playing
+ * takes over changes that another instance of the app makes. `rebuildSignal` carries a playing
  * signal over to the record's new values.
  */
 export function link(
   cell: Cell<AppState>,
   storage: SettingsStorage,
-  retune: () => void,
+  rebuildSignal: () => void,
   timers: Timers,
 ): void {
   const { store } = storage;
@@ -94,7 +97,7 @@ export function link(
     const current = cell.get();
     if (current.bpm === bpm && current.swing === swing) return;
     cell.set({ ...current, bpm, swing });
-    retune();
+    rebuildSignal();
   };
 
   storage.onExternalChange((change) => {

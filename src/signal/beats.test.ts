@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { beatFrame, beatsBy } from "./beats";
-import { FakeOutput } from "./fake-output";
 import { makeSyncPattern } from "./pattern";
 import { type Player, playPattern, resumePattern } from "./player";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { beatFrame } from "./beats";
-import { FakeOutput } from "./fake-output";
 import {
   type ClockCursor,
   type ClockMessage,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "./fake-output";
-import { makeSyncPattern } from "./pattern";
+import { FakeOutput } from "../testing/fake-output";
+import { makeSyncPattern, PULSE_LEVEL, pulsesOf } from "./pattern";
 
 /** The frame ranges, inclusive, at which the left channel is high. */
 function pulses(left: Float32Array): [number, number][] {
@@ -135,5 +135,32 @@ describe("makeSyncPattern", () => {
         [slot + Math.floor(offset) + 1, slot + Math.ceil(offset + 882) - 1],
       ]);
     }
+  });
+});
+
+describe("pulsesOf", () => {
+  it.each([
+    [44100, 90, 0],
+    [48000, 240, 75],
+    [22050, 240, 75],
+    [16000, 200, 60],
+    [8000, 60, 33],
+    [96000, 61, 1],
+  ])(
+    "at %d Hz, %d BPM, swing %d, names exactly the frames at the pulse level",
+    (rate, bpm, swing) => {
+      const output = new FakeOutput(rate);
+      const pattern = makeSyncPattern(output, bpm, swing);
+      const left = pattern.getChannelData(0);
+      const high = new Set<number>();
+      for (const { start, end } of pulsesOf(pattern)) for (let i = start; i < end; i++) high.add(i);
+      expect(pulsesOf(pattern)).toHaveLength(2);
+      const wrong = [...left.keys()].filter((i) => (left[i] === PULSE_LEVEL) !== high.has(i));
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it("knows only the patterns it made", () => {
+    expect(() => pulsesOf(new FakeOutput(8000).createBuffer(2, 100, 8000))).toThrow(TypeError);
   });
 });

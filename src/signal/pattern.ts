@@ -25,25 +25,50 @@ export function slotFrames(sampleRate: number, bpm: Bpm): Frames {
   return Math.trunc((60 / bpm / 2) * sampleRate) | 0;
 }
 
+/** A pulse: the frames `start` up to `end` (exclusive) of a beat at the pulse level. */
+export interface Pulse {
+  readonly start: Frames;
+  readonly end: Frames;
+}
+
+/** Where the pulses of one beat lie, in frames, at a rate, tempo and swing. */
+export function pulsesAt(sampleRate: number, bpm: Bpm, swing: Percent): readonly Pulse[] {
+  const slot = slotFrames(sampleRate, bpm);
+  const offset = (swing / 100) * slot;
+  // Where a pulse would come too near its slot's end it is shortened, never moved.
+  const latestEnd = slot - restFrames(sampleRate);
+  const pulses: Pulse[] = [];
+  const onBeatEnd = Math.min(PULSE_FRAMES, latestEnd);
+  if (onBeatEnd > 0) pulses.push({ start: 0, end: onBeatEnd });
+  // The off-beat pulse covers the frames i with offset < i < offset + width, both comparisons
+  // strict, as the signal has always been built: so at swing 0, where the offset is a whole
+  // frame, it starts one frame after its slot and is one frame short, 881 frames, not 882.
+  const first = Math.floor(offset) + 1;
+  const end = Math.min(Math.ceil(offset + PULSE_FRAMES), latestEnd);
+  if (first < end) pulses.push({ start: slot + first, end: slot + end });
+  return pulses;
+}
+
+const placed = new WeakMap<PatternBuffer, readonly Pulse[]>();
+
+/** The pulses of a pattern that `makeSyncPattern` made, as it placed them. */
+export function pulsesOf(pattern: PatternBuffer): readonly Pulse[] {
+  const pulses = placed.get(pattern);
+  if (!pulses) throw new TypeError("not a sync pattern: its pulses are unknown");
+  return pulses;
+}
+
 /**
  * One beat of sync signal: two slots of pulses on the left channel, the second pulse delayed
  * by `swing` per cent of a slot; the right channel stays silent.
  */
 export function makeSyncPattern(output: AudioOutput, bpm: Bpm, swing: Percent): PatternBuffer {
   const rate = output.sampleRate;
-  const slot = slotFrames(rate, bpm);
-  const offset = (swing / 100) * slot;
-  const buffer = output.createBuffer(2, 2 * slot, rate);
+  const buffer = output.createBuffer(2, 2 * slotFrames(rate, bpm), rate);
   const left = buffer.getChannelData(0);
-
-  // Where a pulse would come too near its slot's end it is shortened, never moved.
-  const latestEnd = slot - restFrames(rate);
+  const pulses = pulsesAt(rate, bpm, swing);
   left.fill(REST_LEVEL);
-  left.fill(PULSE_LEVEL, 0, Math.max(0, Math.min(PULSE_FRAMES, latestEnd)));
-  // The off-beat pulse covers the integers strictly between offset and offset + width: it
-  // starts a frame after its slot at swing 0, and is then one frame short (881 frames).
-  const first = Math.floor(offset) + 1;
-  const end = Math.min(Math.ceil(offset + PULSE_FRAMES), latestEnd);
-  if (first < end) left.fill(PULSE_LEVEL, slot + first, slot + end);
+  for (const { start, end } of pulses) left.fill(PULSE_LEVEL, start, end);
+  placed.set(buffer, pulses);
   return buffer;
 }

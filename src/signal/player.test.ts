@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeOutput, type FakePlayer } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { countTicks } from "../testing/ticks";
-import { FakeOutput, type FakePlayer } from "./fake-output";
 import { makeSyncPattern, REST_LEVEL } from "./pattern";
 import {
   LEAD_IN,

@@ -1,6 +1,6 @@
 import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
 import { beatsBy } from "./beats";
-import { REST_LEVEL } from "./pattern";
+import { type Pulse, pulsesOf, REST_LEVEL } from "./pattern";
 import type { Frames, Seconds } from "./units";
 
 /** A sounding loop: the output's buffer player and where its loop stands on the output's clock. */
@@ -47,7 +47,7 @@ export function phaseAt(now: Seconds, tStart: Seconds, duration: Seconds): Secon
   return (((now - tStart) % duration) + duration) % duration;
 }
 
-/** The first whole frame at least `lead` ahead of the clock, in seconds. */
+/** The first whole frame at or after `earliest`, in seconds. */
 function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   const rate = output.sampleRate;
   return Math.ceil(earliest * rate - 1e-6) / rate;
@@ -107,55 +107,28 @@ function startFresh(
 ): Player {
   const rate = output.sampleRate;
   const length = pattern.length;
-  let lead = Math.ceil(LEAD_IN * rate - 1e-6);
-  let frame = (frameAtStart + lead) % length;
+  let rest = Math.ceil(LEAD_IN * rate - 1e-6);
+  let frame = (frameAtStart + rest) % length;
   // Pulses neither touch nor reach the end of the beat, so one pulse at most is skipped.
-  const inside = pulses(pattern).find((p) => p.start < frame && frame < p.end);
+  const inside = pulsesOf(pattern).find((p) => p.start < frame && frame < p.end);
   if (inside) {
-    lead += inside.end - frame;
+    rest += inside.end - frame;
     frame = inside.end;
   }
-  const rest = output.createBuffer(pattern.numberOfChannels, lead, rate);
-  rest.getChannelData(0).fill(REST_LEVEL);
+  const restBuffer = output.createBuffer(pattern.numberOfChannels, rest, rate);
+  restBuffer.getChannelData(0).fill(REST_LEVEL);
   const leadIn = output.createBufferSource();
-  leadIn.buffer = rest;
+  leadIn.buffer = restBuffer;
   leadIn.connect(output.destination);
   leadIn.onended = () => leadIn.disconnect();
   leadIn.start(at, 0);
-  return { ...startLoop(output, pattern, at + lead / rate, frame, beatsBefore), leadIn };
+  return { ...startLoop(output, pattern, at + rest / rate, frame, beatsBefore), leadIn };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
 export function phaseFraction(player: Player, t: Seconds): number {
   const d = player.buffer.duration;
   return (phaseAt(t, player.tStart, d) / d) % 1;
-}
-
-/** A pulse of a pattern: the frames `start` up to `end` (exclusive) at the high level. */
-interface Pulse {
-  readonly start: Frames;
-  readonly end: Frames;
-}
-
-const pulsesOf = new WeakMap<PatternBuffer, readonly Pulse[]>();
-
-/** The pulses of a pattern's left channel, read once per pattern. */
-function pulses(pattern: PatternBuffer): readonly Pulse[] {
-  const known = pulsesOf.get(pattern);
-  if (known) return known;
-  const left = pattern.getChannelData(0);
-  const found: Pulse[] = [];
-  let start = -1;
-  for (let i = 0; i <= left.length; i++) {
-    const high = i < left.length && (left[i] ?? 0) > 0;
-    if (high && start < 0) start = i;
-    else if (!high && start >= 0) {
-      found.push({ start, end: i });
-      start = -1;
-    }
-  }
-  pulsesOf.set(pattern, found);
-  return found;
 }
 
 /**
@@ -175,8 +148,16 @@ function stateAt(list: readonly Pulse[], length: Frames, i: Frames) {
   return { begun, high, next };
 }
 
-/** Enough to cross every pulse edge of both loops in a beat several times over. */
-const MAX_STEPS = 64;
+/**
+ * Why the search ends: every pulse ends at least a millisecond before its slot does, so in
+ * the last stretch of every beat both loops rest and both have begun both their pulses, a
+ * frame the search accepts. Each step moves to the next pulse edge or beat end of either loop.
+ * From anywhere in a beat that stretch is reached within the old loop's 4 edges and its beat
+ * end, and the new loop's 4 edges and beat end in each of its beats that fit in one old beat
+ * (at most 4, tempos being 60 to 240 BPM): 25 steps. Past twice that, something is wrong with
+ * the patterns, and a hand-over guessed there could double or drop a pulse.
+ */
+const MAX_STEPS = 50;
 
 /**
  * The first frame from `earliest` on where the old loop can hand over to the new one without
@@ -189,8 +170,8 @@ const MAX_STEPS = 64;
  * at most a pulse and a swing's shift later.
  */
 function quietFrame(previous: Player, pattern: PatternBuffer, earliest: Frames, rate: number) {
-  const oldPulses = pulses(previous.buffer);
-  const newPulses = pulses(pattern);
+  const oldPulses = pulsesOf(previous.buffer);
+  const newPulses = pulsesOf(pattern);
   const oldLength = previous.buffer.length;
   const newLength = pattern.length;
   let frame = earliest;
@@ -203,7 +184,7 @@ function quietFrame(previous: Player, pattern: PatternBuffer, earliest: Frames, 
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
     frame += Math.max(1, ahead);
   }
-  return earliest;
+  throw new RangeError(`no frame to hand over on within ${MAX_STEPS} pulse edges of ${earliest}`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
@@ -10,17 +10,8 @@ const RATE = 8000;
 
 function setup(stopBars: number, state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
-  const outputs: FakeOutput[] = [];
-  const ops = createOperations(cell, {
-    openOutput: () => {
-      const output = new FakeOutput(RATE);
-      outputs.push(output);
-      return output;
-    },
-    keepAwake: () => {},
-    now: () => 0,
-  });
-  const output = () => outputs.at(-1) as FakeOutput;
+  const { platform, outputs, output } = recordingPlatform({}, { rate: RATE });
+  const ops = createOperations(cell, platform);
   return { cell, ops, outputs, output };
 }
 
@@ -32,11 +23,11 @@ const edits: ((ops: Operations) => void)[] = [
   (ops) => ops.stepSwingUp(),
   (ops) => {
     ops.moveSlider("swing", 60);
-    ops.releaseSlider();
+    ops.rebuildSignal();
   },
   (ops) => {
     ops.moveSlider("bpm", 200);
-    ops.releaseSlider();
+    ops.rebuildSignal();
   },
 ];
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../signal/fake-output";
+import { FakeOutput } from "../testing/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";
-import { recordingPlatform } from "./fake-platform";
 import { createOperations, type Platform } from "./operations";
-import { type AppState, defaultState, sameRecord, shownBpm, shownSwing } from "./record";
+import { type AppState, defaultState, shownBpm, shownSwing } from "./record";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
@@ -85,8 +85,8 @@ describe("playback", () => {
     ops.moveSlider("swing", 20);
     expect(cell.get()).toMatchObject({ bpm: 130, swing: 20 });
     expect(outputs[0]?.loops).toHaveLength(1);
-    ops.releaseSlider();
-    ops.releaseSlider();
+    ops.rebuildSignal();
+    ops.rebuildSignal();
     expect(outputs[0]?.loops).toHaveLength(3);
   });
 
@@ -100,7 +100,7 @@ describe("playback", () => {
       },
     );
     expect(() => ops.togglePlayback()).not.toThrow();
-    expect(sameRecord(cell.get(), defaultState)).toBe(true);
+    expect(cell.get()).toEqual(defaultState);
     expect(awake).toEqual([true, false]);
   });
 

@@ -17,6 +17,7 @@ import {
   BEATS_PER_BAR,
   bpmRange,
   clampTo,
+  fieldRanges,
   STOP_BAR_CHOICES,
   swingRange,
 } from "./record";
@@ -54,7 +55,6 @@ export interface Operations {
   stepSwingDown(): void;
   stepSwingUp(): void;
   moveSlider(field: EditableField, value: number): void;
-  releaseSlider(): void;
   tap(): void;
   toggleOptions(): void;
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
@@ -75,8 +75,6 @@ export interface Operations {
  * device's buffers first, and closing an output drops what it still holds.
  */
 export const STOP_TAIL = 0.25;
-
-const RANGES = { bpm: bpmRange, swing: swingRange } as const;
 
 /** Removes the fields that only a playing period has. */
 function stopped(state: AppState): AppState {
@@ -291,7 +289,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   function updateAndRebuild(field: EditableField, f: (x: number) => number): void {
     const state = cell.get();
-    cell.set({ ...state, [field]: clampTo(RANGES[field], f(state[field])) });
+    cell.set({ ...state, [field]: clampTo(fieldRanges[field], f(state[field])) });
     rebuildSignal();
   }
 
@@ -307,8 +305,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     stepSwingDown: () => updateAndRebuild("swing", (x) => x - 1),
     stepSwingUp: () => updateAndRebuild("swing", (x) => x + 1),
     moveSlider: (field, value) =>
-      cell.update((s) => ({ ...s, [field]: clampTo(RANGES[field], Math.trunc(value)) })),
-    releaseSlider: rebuildSignal,
+      cell.update((s) => ({ ...s, [field]: clampTo(fieldRanges[field], Math.trunc(value)) })),
     tap() {
       const now = platform.now();
       cell.update((s) => tapTempo(s, now));

@@ -78,8 +78,9 @@ export const STOP_BAR_CHOICES = [0, 1, 2, 4, 8, 16] as const;
 
 export const bpmRange = { min: 60, max: 240 } as const;
 export const swingRange = { min: 0, max: 75 } as const;
+/** The range of each field the user edits. */
+export const fieldRanges = { bpm: bpmRange, swing: swingRange } as const;
 export const persistedKeys = ["bpm", "swing"] as const;
-export type PersistedKey = (typeof persistedKeys)[number];
 
 /** Brings a value into a range; anything that is not a number falls to the bottom. */
 export function clampTo(range: { readonly min: number; readonly max: number }, x: number): number {
@@ -93,18 +94,3 @@ function shown(range: { readonly min: number; readonly max: number }, x: number 
 
 export const shownBpm = (state: AppState): number => shown(bpmRange, state.bpm);
 export const shownSwing = (state: AppState): number => shown(swingRange, state.swing);
-
-const sameValue = (a: unknown, b: unknown): boolean =>
-  a === b ||
-  (Array.isArray(a) &&
-    Array.isArray(b) &&
-    a.length === b.length &&
-    a.every((x, i) => sameValue(x, b[i])));
-
-/** Records are equal when every field is: numbers by value, lists element by element. */
-export function sameRecord(a: AppState, b: AppState): boolean {
-  if (a === b) return true;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof AppState>;
-  for (const key of keys) if (!sameValue(a[key], b[key])) return false;
-  return true;
-}

@@ -1,4 +1,4 @@
-import type { FakeOutput } from "../signal/fake-output";
+import type { FakeOutput } from "./fake-output";
 
 /**
  * What a fake output's players would send on the left channel over its first `frames`

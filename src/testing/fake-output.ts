@@ -1,4 +1,4 @@
-import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
+import type { AudioOutput, BufferPlayer, PatternBuffer } from "../signal/audio-output";
 
 /** One call made on a fake player, in the order made across the whole output. */
 export type PlayerCall =
@@ -60,7 +60,6 @@ export class FakeOutput implements AudioOutput {
   readonly destination = {};
   readonly calls: PlayerCall[] = [];
   readonly players: FakePlayer[] = [];
-  readonly buffers: FakeBuffer[] = [];
   closed = 0;
   constructor(readonly sampleRate = 44100) {}
   /** The looping players: the signal's, without the one-shot rest sent before it starts. */
@@ -68,9 +67,7 @@ export class FakeOutput implements AudioOutput {
     return this.players.filter((p) => p.loop);
   }
   createBuffer(channels: number, length: number, sampleRate: number): FakeBuffer {
-    const buffer = new FakeBuffer(channels, length, sampleRate);
-    this.buffers.push(buffer);
-    return buffer;
+    return new FakeBuffer(channels, length, sampleRate);
   }
   createBufferSource(): FakePlayer {
     const player = new FakePlayer(this.players.length, this.calls);

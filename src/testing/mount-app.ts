@@ -1,23 +1,8 @@
-import { FakeOutput } from "../signal/fake-output";
+import { mountRoot } from "../screens/root";
 import { type Cell, createCell } from "../state/cell";
-import { createOperations, type Operations, type Platform } from "../state/operations";
+import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
-import { mountRoot } from "./root";
-
-/** A platform with a silent output, a wall clock the test sets, and MIDI requests counted. */
-export function fakePlatform(): Platform & { clock: number; midiRequests: number } {
-  const platform = {
-    clock: 0,
-    midiRequests: 0,
-    openOutput: () => new FakeOutput(8000),
-    keepAwake: () => {},
-    now: () => platform.clock,
-    requestMidi: () => {
-      platform.midiRequests += 1;
-    },
-  };
-  return platform;
-}
+import { recordingPlatform } from "./fake-platform";
 
 /** Wraps operations so that a test can see which were called, in order, and still run them. */
 export function recording(ops: Operations): { ops: Operations; calls: string[] } {
@@ -39,7 +24,10 @@ export interface MountedApp {
   readonly ops: Operations;
   /** Every operation the screens called, in order. */
   readonly calls: string[];
-  readonly platform: ReturnType<typeof fakePlatform>;
+  /** Sets the wall clock that taps read. */
+  setClock(t: number): void;
+  /** How often the browser was asked for MIDI access. */
+  midiRequests(): number;
   readonly container: HTMLElement;
   /** Drawings requested and not yet run. */
   readonly frames: (() => void)[];
@@ -51,7 +39,7 @@ export interface MountedApp {
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
-  const platform = fakePlatform();
+  const { platform, setClock, midiRequests } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(createOperations(cell, platform));
   const container = document.createElement("main");
   const logo = document.createElement("img");
@@ -67,7 +55,8 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
     cell,
     ops,
     calls,
-    platform,
+    setClock,
+    midiRequests,
     container,
     frames,
     flush() {
