@@ -25,6 +25,9 @@ function isWholeFrame(t: number, rate = RATE) {
 const idOf = (output: FakeOutput, player: Player) =>
   output.players.indexOf(player.node as FakePlayer);
 
+/** Whether a player of the log is a loop, not the rest that starts an output. */
+const isLoop = (output: FakeOutput, id: number) => output.players[id]?.loop === true;
+
 /** What a fresh output sends before its loop: the lead-in's start and its samples. */
 function leadInOf(output: FakeOutput, player: Player) {
   const node = player.leadIn as FakePlayer | undefined;
@@ -44,6 +47,9 @@ describe("playPattern", () => {
     expect(start.when).toBeLessThan(1.23456 + MIN_LEAD + 1 / RATE + 1e-9);
     expect(isWholeFrame(start.when)).toBe(true);
     expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, LEAD_IN * RATE]);
+    // Ended on the loop's first frame even if it starts late.
+    const stop = output.calls.find((c) => c.op === "stop" && c.player === node.id);
+    expect(stop).toEqual({ player: node.id, op: "stop", when: player.startsAt });
     expect(new Set(buffer.getChannelData(0))).toEqual(new Set([Math.fround(REST_LEVEL)]));
     expect(new Set(buffer.getChannelData(1))).toEqual(new Set([0]));
 
@@ -122,7 +128,7 @@ describe("playPattern", () => {
     expect(third.startsAt).toBeGreaterThanOrEqual(second.startsAt);
     const at = third.startsAt;
     expect(phaseFraction(third, at)).toBeCloseTo(phaseFraction(second, at), 4);
-    const stops = output.calls.filter((c) => c.op === "stop");
+    const stops = output.calls.filter((c) => c.op === "stop" && isLoop(output, c.player));
     expect(stops).toEqual([
       { player: idOf(output, first), op: "stop", when: second.startsAt },
       { player: idOf(output, second), op: "stop", when: at },
@@ -152,7 +158,7 @@ describe("playPattern", () => {
       expect(next.startsAt - wanted).toBeLessThan(h / 2);
       expect(isWholeFrame(next.startsAt)).toBe(true);
       expect(phaseFraction(next, next.startsAt)).toBeCloseTo(phaseFraction(old, next.startsAt), 4);
-      expect(output.calls.find((c) => c.op === "stop")).toEqual({
+      expect(output.calls.find((c) => c.op === "stop" && isLoop(output, c.player))).toEqual({
         player: idOf(output, old),
         op: "stop",
         when: next.startsAt,

@@ -122,7 +122,11 @@ function startFresh(
   leadIn.connect(output.destination);
   leadIn.onended = () => leadIn.disconnect();
   leadIn.start(at, 0);
-  return { ...startLoop(output, pattern, at + rest / rate, frame, beatsBefore), leadIn };
+  const loop = startLoop(output, pattern, at + rest / rate, frame, beatsBefore);
+  // A start the render thread has already passed plays late from the buffer's beginning: the
+  // rest then ends on the loop's first frame all the same, rather than run into it.
+  leadIn.stop(loop.startsAt);
+  return { ...loop, leadIn };
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
