@@ -74,7 +74,14 @@ describe("the sync signal in Chromium", () => {
       (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
       plan,
     );
-    console.log("live hand-over errors (frames):", result.handOverErrors.join(", "), "mismatches", result.mismatches, "first", result.firstMismatch);
+    console.log(
+      "live hand-over errors (frames):",
+      result.handOverErrors.join(", "),
+      "mismatches",
+      result.mismatches,
+      "first",
+      result.firstMismatch,
+    );
     expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
     // Every sample that reached the recorder is the one the schedule says.
