@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { REST_LEVEL } from "../src/signal/pattern";
 import { mulberry32 } from "../src/testing/random";
-import type { BarStopRender, Edit, LiveBarStop } from "./pages/audio-harness";
+import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
+import type { BarStopRender, Edit } from "./pages/audio-harness";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
@@ -78,36 +79,6 @@ describe("stop on the bar line, rendered in Chromium", () => {
 
 describe("stop on the bar line, live in Chromium", () => {
   it("lands on the line through edits and a 200 ms main-thread stall just before it", async () => {
-    const edits: { afterMs: number; edit: Edit }[] = [
-      { afterMs: 400, edit: { name: "stepTempoUp" } },
-      { afterMs: 300, edit: { name: "togglePlayback" } },
-      { afterMs: 200, edit: { name: "doubleTempo" } },
-      { afterMs: 250, edit: { name: "stepSwingUp" } },
-    ];
-    const run = () =>
-      harness().evaluate(
-        (e) =>
-          (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop({
-            bars: 1,
-            bpm: 150,
-            edits: e,
-            stallMs: 200,
-          }),
-        edits,
-      );
-    // The recorder now and then misses a render quantum, which leaves the count unknown:
-    // such a run says nothing either way, and is run again.
-    let r: LiveBarStop = await run();
-    for (let attempt = 1; attempt < 3 && r.missedFrames > 0; attempt++) r = await run();
-    console.log("live bar-line stop:", JSON.stringify(r));
-    expect(r.stopBeat).toBe(4 * Math.ceil((r.stopBeat ?? 0) / 4));
-    expect(r.missedFrames).toBe(0);
-    // The stall began with the line less than its own length and a bit ahead: it covered the
-    // moments before the line.
-    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
-    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
-    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
-    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
-    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
+    await expectStopOnTheLine(() => harness().evaluate(playBarStopRun, BAR_STOP_RUN), "Chromium");
   });
 });

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
-import { REST_LEVEL } from "../src/signal/pattern";
 import type { EnginePage } from "./engines/engine-page";
 import { firefox } from "./engines/firefox";
 import { isWhole, startAtDevice } from "./engines/first-pulse";
 import { webkit } from "./engines/webkit";
-import type { Comparison, Edit, LiveBarStop } from "./pages/audio-harness";
+import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
+import type { Comparison, Edit } from "./pages/audio-harness";
 
 const SHOTS = "screenshots";
 const KEY = '["~#\'","~:tickbridge-settings"]';
@@ -134,37 +134,7 @@ describe.each([
   it("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "liveBarStop" in window);
-    const edits = [
-      { afterMs: 400, edit: step("stepTempoUp") },
-      { afterMs: 300, edit: step("togglePlayback") },
-      { afterMs: 200, edit: step("doubleTempo") },
-      { afterMs: 250, edit: step("stepSwingUp") },
-    ];
-    const run = () =>
-      page.evaluate(
-        (e) =>
-          (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop({
-            bars: 1,
-            bpm: 150,
-            edits: e,
-            stallMs: 200,
-          }),
-        edits,
-      );
-    // The recorder now and then misses a render quantum, which leaves the count unknown:
-    // such a run says nothing either way, and is run again.
-    let r: LiveBarStop = await run();
-    for (let attempt = 1; attempt < 3 && r.missedFrames > 0; attempt++) r = await run();
-    console.log(`${engine.name} live bar-line stop:`, JSON.stringify(r));
-    expect((r.stopBeat ?? 1) % 4).toBe(0);
-    expect(r.missedFrames).toBe(0);
-    // The stall began with the line less than its own length and a bit ahead: it covered the
-    // moments before the line.
-    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
-    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
-    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
-    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
-    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
+    await expectStopOnTheLine(() => page.evaluate(playBarStopRun, BAR_STOP_RUN), engine.name);
   });
 
   it("stop closes the output that play opened, every time", async () => {
