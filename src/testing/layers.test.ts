@@ -19,8 +19,8 @@ const isTest = (name: string) => /\.test\.tsx?$/.test(name);
 function importedFolders(path: string): string[] {
   const text = readFileSync(path, "utf8");
   const found = new Set<string>();
-  for (const [, spec] of text.matchAll(/(?:import|export)[^"']*?from\s+["']([^"']+)["']/g)) {
-    const match = spec?.match(/^\.\.\/([a-z-]+)\//);
+  for (const [, source] of text.matchAll(/(?:import|export)[^"']*?from\s+["']([^"']+)["']/g)) {
+    const match = source?.match(/^\.\.\/([a-z-]+)\//);
     if (match?.[1]) found.add(match[1]);
   }
   return [...found];
