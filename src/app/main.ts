@@ -37,6 +37,7 @@ startApp({
   setTimeout: (f, ms) => window.setTimeout(f, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
   setInterval: (f, ms) => window.setInterval(f, ms),
+  clearInterval: (handle) => window.clearInterval(handle as number),
   onFocusChange(handler) {
     window.addEventListener("blur", () => handler(true));
     window.addEventListener("focus", () => handler(false));

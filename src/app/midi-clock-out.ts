@@ -23,6 +23,8 @@ export const MIDI_PLAN_MS = 10;
 export interface ClockOut {
   /** The planning timer's step. */
   step(): void;
+  /** Whether clocks are being sent: the planning timer is needed only then. */
+  sending(): boolean;
   /** Asks for access; only from inside the user's action. */
   request(): void;
   /** Just after the last message sent from `output`, on its clock; undefined if none. */
@@ -152,13 +154,16 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     }
   });
 
+  const sending = () => {
+    const state = cell.get();
+    return midi !== undefined && access !== undefined && state.midiClock && state.playing === true;
+  };
+
   return {
     step() {
       const state = cell.get();
       const { context: out, audioSource: player } = state;
-      if (!midi || !access || !state.midiClock || state.playing !== true || !out || !player) {
-        return;
-      }
+      if (!sending() || !midi || !out || !player) return;
       const rate = out.sampleRate;
       if (out !== output && cursor) {
         // A reopened output: the count goes on, on the new output's clock.
@@ -173,6 +178,7 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
       cursor = plan.cursor;
       send(plan.messages);
     },
+    sending,
     request: open,
     sentUntil(out) {
       if (out !== output || !cursor?.started || cursor.sentUntil < 0) return undefined;

@@ -3,9 +3,10 @@ import type { KeyValueStore, StoreChange } from "../settings/store";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { VolumeServices } from "./device-volume";
+import type { MidiService } from "./midi";
 import { type Environment, startApp } from "./start";
 
-function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
+function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: MidiService } = {}) {
   const log: string[] = [];
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
   const items = new Map<string, string>();
@@ -34,6 +35,10 @@ function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
       log.push(`every ${ms} ms`);
       return setInterval(f, ms);
     },
+    clearInterval: (h) => {
+      log.push("timer cleared");
+      clearInterval(h as ReturnType<typeof setInterval>);
+    },
     onFocusChange: (h) => {
       log.push("focus handlers");
       focus = h;
@@ -46,6 +51,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices } = {}) {
     },
     lockPortrait: () => log.push("lock portrait"),
     mount: () => log.push("mount"),
+    midi: options.midi,
   };
   const app = startApp(env);
   return {
@@ -80,7 +86,6 @@ describe("start-up", () => {
       ...focusSteps,
       "every 250 ms",
       "every 16 ms",
-      "every 10 ms",
       "every 250 ms",
       "device-ready handler",
       "mount",
@@ -141,6 +146,32 @@ describe("start-up", () => {
     expect(cell.get().playing).toBeUndefined();
     expect(cell.get().beatsSent).toBeUndefined();
     expect(output.closed).toBe(1);
+  });
+
+  it("plans MIDI clock on a timer of its own only while clocks are sent", async () => {
+    const midi: MidiService = {
+      request: () => Promise.resolve({ outputs: () => [], onStateChange: () => {} }),
+      granted: () => Promise.resolve(true),
+      mapping: () => (t) => t * 1000,
+      now: () => 0,
+    };
+    const { operations, log } = boot({ midi });
+    const planning = () => log.filter((l) => l === "every 10 ms" || l === "timer cleared");
+    operations.togglePlayback();
+    operations.togglePlayback();
+    expect(planning()).toEqual([]);
+    // Access is granted a moment after the click that asks for it.
+    operations.setMidiClock(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(planning()).toEqual([]);
+    operations.togglePlayback();
+    expect(planning()).toEqual(["every 10 ms"]);
+    operations.togglePlayback();
+    expect(planning()).toEqual(["every 10 ms", "timer cleared"]);
+    operations.togglePlayback();
+    operations.setMidiClock(false);
+    expect(planning()).toEqual(["every 10 ms", "timer cleared", "every 10 ms", "timer cleared"]);
   });
 
   it("the volume timer stores what the device answers, every 250 ms", () => {

@@ -1,6 +1,6 @@
 import { linkOptions } from "../settings/options";
 import { link, type SettingsStorage, type Timers } from "../settings/store";
-import { beatsBy } from "../signal/beats";
+import { beatsSentAt } from "../signal/beats";
 import { loopPosition } from "../signal/player";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
@@ -20,6 +20,7 @@ export interface Environment extends Timers {
   readonly storage: SettingsStorage;
   readonly isApple: boolean;
   setInterval(f: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
   /** Registers the handlers for losing (true) and gaining (false) the window's focus. */
   onFocusChange(handler: (losingFocus: boolean) => void): void;
   /** True while the page is visible and has the focus. */
@@ -66,25 +67,36 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.setInterval(() => {
     const state = cell.get();
-    if (state.tail) operations.finishStop();
     const { context: output, audioSource: player } = state;
-    if (!output || !player) return;
-    const now = output.currentTime;
     // Past a bar-line stop the signal is silent: the dot goes dark, the count stands.
-    const past = state.stopAt !== undefined && now >= state.stopAt;
-    const beatsSent = past
-      ? state.stopBeat
-      : beatsBy(player, Math.floor(now * output.sampleRate) + 1);
-    const { playbackPosition: _position, ...rest } = state;
-    cell.set(
-      past
-        ? { ...rest, beatsSent }
-        : { ...rest, playbackPosition: loopPosition(output, player), beatsSent },
-    );
-    if (past) operations.finishStop();
+    const past =
+      output !== undefined && state.stopAt !== undefined && output.currentTime >= state.stopAt;
+    if (output && player) {
+      const { playbackPosition: _position, ...rest } = state;
+      cell.set(
+        past
+          ? { ...rest, beatsSent: state.stopBeat }
+          : {
+              ...rest,
+              playbackPosition: loopPosition(output, player),
+              beatsSent: beatsSentAt(player, output.currentTime),
+            },
+      );
+    }
+    if (past || state.tail) operations.finishStop();
   }, POSITION_POLL_MS);
 
-  env.setInterval(clockOut.step, MIDI_PLAN_MS);
+  // Clocks are planned only while they are sent: a phone that plays no MIDI, or nothing at
+  // all, wakes for no planning timer.
+  let planner: unknown;
+  cell.watch(() => {
+    const sending = clockOut.sending();
+    if (sending && planner === undefined) planner = env.setInterval(clockOut.step, MIDI_PLAN_MS);
+    else if (!sending && planner !== undefined) {
+      env.clearInterval(planner);
+      planner = undefined;
+    }
+  });
 
   env.setInterval(
     createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),
