@@ -1,28 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { launchChromium } from "../browser-tests/chromium";
+import { expect, it } from "vitest";
+import { useHarness } from "./harness";
 import { saveFigures } from "./results";
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
-  await page.waitForFunction(() => "benchPattern" in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const call = useHarness("benchPattern");
 
 type Summary = { n: number; median: number; p90: number; worst: number };
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n]?.(...a),
-    [name, args] as const,
-  ) as Promise<T>;
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 

@@ -1,28 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { launchChromium } from "../browser-tests/chromium";
+import { expect, it } from "vitest";
 import type { Edit, LiveBarStop } from "../browser-tests/pages/audio-harness";
+import { useHarness } from "./harness";
 import { saveFigures } from "./results";
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${inject("devUrl")}/browser-tests/pages/audio.html`);
-  await page.waitForFunction(() => "barStopRuns" in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n]?.(...a),
-    [name, args] as const,
-  ) as Promise<T>;
+const call = useHarness("barStopRuns");
 
 it("measures the stop on the bar line in Chromium", async () => {
   const offline = await call<{

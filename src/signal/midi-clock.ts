@@ -1,5 +1,5 @@
 import type { AudioOutput } from "./audio-output";
-import { beatsBy } from "./beats";
+import { beatsBy, loopFrames } from "./beats";
 import { type Player, scheduleLead } from "./player";
 import type { Frames, Millis, Seconds } from "./units";
 
@@ -43,19 +43,9 @@ export const freshCursor = (clock = 0): ClockCursor => ({
   sentUntil: -1,
 });
 
-function framesOf(player: Player) {
-  const rate = player.buffer.sampleRate;
-  const length = player.buffer.length;
-  const start = Math.round(player.startsAt * rate);
-  const zero = Math.round(player.tStart * rate);
-  const offset = (((start - zero) % length) + length) % length;
-  // The first on-beat pulse the loop itself sends, and the beat it is.
-  return { start, length, firstBeat: start + ((length - offset) % length) };
-}
-
 /** Where clock `n` falls on the grid of `player`'s loop, sent or not. */
 function gridFrame(player: Player, n: number): Frames {
-  const { length, firstBeat } = framesOf(player);
+  const { length, firstBeat } = loopFrames(player);
   return firstBeat + ((n - CLOCKS_PER_BEAT * player.beatsBefore) * length) / CLOCKS_PER_BEAT;
 }
 
@@ -71,7 +61,7 @@ export function clockFrame(player: Player, n: number): Frames | undefined {
   let p = player;
   for (;;) {
     const frame = gridFrame(p, n);
-    if (frame >= framesOf(p).start) return frame;
+    if (frame >= loopFrames(p).start) return frame;
     if (!p.from) return p.leadIn ? undefined : frame;
     p = p.from;
   }

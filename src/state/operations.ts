@@ -1,5 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
-import { beatFrame, beatsBy } from "../signal/beats";
+import { beatFrame, beatsBy, beatsSentAt } from "../signal/beats";
 import { makeSyncPattern } from "../signal/pattern";
 import {
   type Player,
@@ -12,15 +12,7 @@ import {
 } from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
-import {
-  type AppState,
-  BEATS_PER_BAR,
-  bpmRange,
-  clampTo,
-  fieldRanges,
-  STOP_BAR_CHOICES,
-  swingRange,
-} from "./record";
+import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, STOP_BAR_CHOICES } from "./record";
 import { tapTempo } from "./tap-tempo";
 
 /** What the operations need from the platform; the app hands in the real services. */
@@ -121,7 +113,8 @@ function stopChainAt(player: Player, at: number): void {
 
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
-  return makeSyncPattern(output, clampTo(bpmRange, state.bpm), clampTo(swingRange, state.swing));
+  const { bpm, swing } = fieldRanges;
+  return makeSyncPattern(output, clampTo(bpm, state.bpm), clampTo(swing, state.swing));
 }
 
 export function createOperations(cell: Cell<AppState>, platform: Platform): Operations {
@@ -193,9 +186,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const now = old.currentTime;
     // The phase that is heard: a hand-over still to come has not sounded yet.
     const fraction = state.audioSource ? phaseFraction(soundingAt(state.audioSource, now), now) : 0;
-    const beats = state.audioSource
-      ? beatsBy(state.audioSource, Math.floor(now * old.sampleRate) + 1)
-      : 0;
+    const beats = state.audioSource ? beatsSentAt(state.audioSource, now) : 0;
     close(old);
     silence(state.audioSource);
     let output: AudioOutput | undefined;
