@@ -2,9 +2,13 @@ import { expect } from "vitest";
 import { REST_LEVEL } from "../src/signal/pattern";
 import type { Edit, LiveBarStop } from "./pages/audio-harness";
 
-/** A live run at 150 BPM, 1 bar: stop pressed between edits, the edits going on while it waits. */
+/**
+ * A live run at 150 BPM, stopping at the end of 2 bars: stop pressed between edits, the edits
+ * going on while it waits. Two bars leave room for the stall before the line even where the
+ * clock stands still for a while after the start and then catches up at once (WebKitGTK).
+ */
 export const BAR_STOP_RUN = {
-  bars: 1,
+  bars: 2,
   bpm: 150,
   stallMs: 200,
   edits: [
@@ -31,7 +35,7 @@ export async function expectStopOnTheLine(
   let r = await play();
   for (let attempt = 1; attempt < 3 && r.missedFrames > 0; attempt++) r = await play();
   console.log(`${name} live bar-line stop:`, JSON.stringify(r));
-  expect((r.stopBeat ?? 1) % 4).toBe(0);
+  expect((r.stopBeat ?? 1) % (4 * BAR_STOP_RUN.bars)).toBe(0);
   expect(r.missedFrames).toBe(0);
   // The stall began with the line less than its own length and a bit ahead: it covered the
   // moments before the line.

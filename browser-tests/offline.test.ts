@@ -107,6 +107,10 @@ describe("the installed app", () => {
 
     // Settings made offline are there at the next offline start.
     await page.getByRole("button", { name: "Tempo up", exact: true }).click();
+    // Saves wait a few milliseconds for more edits; a reload before then drops the save.
+    await expect
+      .poll(() => page.evaluate(() => Object.values(localStorage).join()))
+      .toContain('"~:bpm",91');
     await page.reload();
     await page.locator("#app").waitFor();
     expect(await page.locator("#bpm").textContent()).toBe("91");
