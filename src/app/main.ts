@@ -43,6 +43,7 @@ startApp({
     window.addEventListener("focus", () => handler(false));
   },
   attentive: () => document.visibilityState === "visible" && document.hasFocus(),
+  onPageHide: (handler) => window.addEventListener("pagehide", handler),
   volumeServices: () => nativeVolumeServices(window, shellVolume),
   onDeviceReady(handler) {
     // Without a bridge to wait for, try once, just after start-up.

@@ -100,7 +100,7 @@ describe("MIDI clock out", () => {
     ops.togglePlayback();
     // Stopped on screen at once, the output kept open for what was sent.
     expect(cell.get().playing).toBeUndefined();
-    const until = cell.get().tail?.until ?? Number.NaN;
+    const until = cell.get().tails?.[0]?.until ?? Number.NaN;
     expect(output().closed).toBe(0);
     const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
     const lastClock = clocks.at(-1)?.at ?? Number.NaN;
@@ -120,7 +120,7 @@ describe("MIDI clock out", () => {
     output().currentTime = until + STOP_TAIL;
     ops.finishStop();
     expect(output().closed).toBe(1);
-    expect(cell.get().tail).toBeUndefined();
+    expect(cell.get().tails).toBeUndefined();
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe("MIDI clock out", () => {
     runTo(1);
     ops.togglePlayback();
     expect(output().closed).toBe(1);
-    expect(cell.get().tail).toBeUndefined();
+    expect(cell.get().tails).toBeUndefined();
     expect(midi.received).toEqual([]);
   });
 

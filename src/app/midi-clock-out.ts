@@ -1,14 +1,17 @@
 import type { AudioOutput } from "../signal/audio-output";
 import {
+  CLOCKS_PER_BEAT,
   type ClockCursor,
   type ClockMessage,
   clockHorizon,
   firstClockFrom,
   freshCursor,
   MIDI_CLOCK,
+  MIDI_START,
   MIDI_STOP,
   planClock,
 } from "../signal/midi-clock";
+import type { Player } from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import { ALL_PORTS, type AppState, type MidiPortInfo } from "../state/record";
@@ -27,7 +30,10 @@ export interface ClockOut {
   sending(): boolean;
   /** Asks for access; only from inside the user's action. */
   request(): void;
-  /** Just after the last message sent from `output`, on its clock; undefined if none. */
+  /**
+   * Sends what is due, then gives the instant just after the last message sent from `output`,
+   * on its clock; undefined if none.
+   */
   sentUntil(output: AudioOutput): Seconds | undefined;
   /** Clocks sent after their instant had passed, since start-up. */
   late(): number;
@@ -65,27 +71,71 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     return midiPort === ALL_PORTS ? all : all.filter((p) => p.id === midiPort);
   }
 
+  /**
+   * Every port's own stream: the ports that have had Start and no Stop since, and the last
+   * timestamp each was sent, which no later message may come before (Web MIDI sends in
+   * timestamp order, and mappings move by microseconds from one step to the next).
+   */
+  const running = new Set<string>();
+  const stamps = new Map<string, Millis>();
+
+  function deliver(port: MidiOutputPort, status: number, timestamp: Millis): void {
+    const at = Math.max(timestamp, stamps.get(port.id) ?? Number.NEGATIVE_INFINITY);
+    stamps.set(port.id, at);
+    try {
+      port.send([status], at);
+    } catch {
+      // Unplugged between the look-up and the send: it is dropped from the next one.
+    }
+  }
+
+  /** A port that is no longer chosen, or gone, leaves the run: Stop where it can be told. */
+  function dropLeft(ports: readonly MidiOutputPort[]): void {
+    for (const id of running) {
+      if (ports.some((p) => p.id === id)) continue;
+      running.delete(id);
+      const port = access?.outputs().find((p) => p.id === id);
+      if (port) deliver(port, MIDI_STOP, midi?.now() ?? 0);
+    }
+  }
+
   function send(messages: readonly ClockMessage[]): void {
-    if (messages.length === 0) return;
     const ports = chosen();
+    dropLeft(ports);
     const now = midi?.now() ?? 0;
     for (const m of messages) {
       if (m.status === MIDI_CLOCK && m.timestamp < now) late += 1;
       for (const port of ports) {
-        try {
-          port.send([m.status], m.timestamp);
-        } catch {
-          // Unplugged between the look-up and the send: it is dropped from the next one.
+        if (!running.has(port.id)) {
+          // A port joins a run on a beat's first clock, with Start just before it.
+          if (m.status !== MIDI_CLOCK || (m.clock ?? 1) % CLOCKS_PER_BEAT !== 0) continue;
+          deliver(port, MIDI_START, m.timestamp);
+          running.add(port.id);
         }
+        if (m.status === MIDI_START) continue;
+        deliver(port, m.status, m.timestamp);
+        if (m.status === MIDI_STOP) running.delete(port.id);
       }
     }
   }
 
-  /** Ends a run of clocks with Stop at `at` (page time), if a Start went out and no Stop. */
-  function endRun(at: Millis): void {
-    if (cursor?.started && !cursor.stopped) {
-      send([{ status: MIDI_STOP, frame: cursor.sentUntil, timestamp: at }]);
+  /**
+   * Ends the run on `out`, whose signal ends at `end` on its clock (now where undefined): what
+   * is due is sent first, late and in order, so MIDI has a clock for every pulse sent, then
+   * Stop, never before a clock already sent.
+   */
+  function finish(player: Player | undefined, out: AudioOutput | undefined, end?: Seconds): void {
+    if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
+    const map = out && mapOf(out);
+    if (cursor?.started && !cursor.stopped && player && out && map) {
+      const rate = out.sampleRate;
+      const stopAt = Math.max(end ?? out.currentTime, cursor.sentUntil / rate);
+      const plan = planClock(player, cursor, stopAt + 1 / rate, stopAt, (f) => map(f / rate));
+      send(plan.messages);
     }
+    // Whatever could not be planned still ends every port's run.
+    send([{ status: MIDI_STOP, frame: -1, timestamp: midi?.now() ?? 0 }]);
+    running.clear();
     cursor = undefined;
     output = undefined;
     lastMap = undefined;
@@ -139,18 +189,15 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
       openQuietly();
       cursor = undefined;
     }
-    if (old.midiClock && !next.midiClock && cursor && output) {
-      // What was sent cannot be recalled: Stop goes just after it.
-      endRun(mapOf(output)?.(cursor.sentUntil / output.sampleRate) ?? midi.now());
-    }
+    // What was sent cannot be recalled: Stop goes just after it.
+    if (old.midiClock && !next.midiClock) finish(old.audioSource, old.context);
     if (old.playing !== true && next.playing === true) {
       cursor = access && next.midiClock ? freshCursor() : undefined;
       output = next.context;
     } else if (old.playing === true && next.playing !== true) {
-      // After an at-once stop with clocks sent ahead, Stop goes where the signal ends.
-      const { tail } = next;
-      const map = tail && tail.context === output ? mapOf(tail.context) : undefined;
-      endRun(map && tail ? map(tail.until) : midi.now());
+      // Stop goes where the signal ends: a bar line, or the end of an at-once stop's run-on.
+      const tail = next.tails?.filter((t) => t.context === old.context).at(-1);
+      finish(old.audioSource, old.context, tail?.until);
     }
   });
 
@@ -159,28 +206,31 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     return midi !== undefined && access !== undefined && state.midiClock && state.playing === true;
   };
 
+  function step(): void {
+    const state = cell.get();
+    const { context: out, audioSource: player } = state;
+    if (!sending() || !midi || !out || !player) return;
+    const rate = out.sampleRate;
+    if (out !== output && cursor) {
+      // A reopened output: the count goes on, on the new output's clock.
+      cursor = { ...cursor, sentUntil: -1 };
+    }
+    output = out;
+    const horizon = clockHorizon(out);
+    cursor ??= freshCursor(firstClockFrom(player, horizon * rate));
+    const map = midi.mapping(out);
+    lastMap = map;
+    const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
+    cursor = plan.cursor;
+    send(plan.messages);
+  }
+
   return {
-    step() {
-      const state = cell.get();
-      const { context: out, audioSource: player } = state;
-      if (!sending() || !midi || !out || !player) return;
-      const rate = out.sampleRate;
-      if (out !== output && cursor) {
-        // A reopened output: the count goes on, on the new output's clock.
-        cursor = { ...cursor, sentUntil: -1 };
-      }
-      output = out;
-      const horizon = clockHorizon(out);
-      cursor ??= freshCursor(firstClockFrom(player, horizon * rate));
-      const map = midi.mapping(out);
-      lastMap = map;
-      const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
-      cursor = plan.cursor;
-      send(plan.messages);
-    },
+    step,
     sending,
     request: open,
     sentUntil(out) {
+      step();
       if (out !== output || !cursor?.started || cursor.sentUntil < 0) return undefined;
       return cursor.sentUntil / out.sampleRate;
     },

@@ -22,6 +22,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: Mi
   };
   let focus: ((losing: boolean) => void) | undefined;
   let ready: (() => void) | undefined;
+  let pageHide: (() => void) | undefined;
   const env: Environment = {
     platform,
     storage: {
@@ -50,6 +51,10 @@ function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: Mi
       ready = h;
     },
     lockPortrait: () => log.push("lock portrait"),
+    onPageHide: (h) => {
+      log.push("page-hide handler");
+      pageHide = h;
+    },
     mount: () => log.push("mount"),
     midi: options.midi,
   };
@@ -60,6 +65,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: Mi
     outputs,
     focus: (losing: boolean) => focus?.(losing),
     ready: () => ready?.(),
+    pageHide: () => pageHide?.(),
   };
 }
 
@@ -87,6 +93,7 @@ describe("start-up", () => {
       "every 250 ms",
       "every 16 ms",
       "every 250 ms",
+      "page-hide handler",
       "device-ready handler",
       "mount",
       "lock portrait",
@@ -136,15 +143,15 @@ describe("start-up", () => {
     const { stopAt, stopBeat } = cell.get();
     expect(stopBeat).toBe(4);
     expect(at((stopAt ?? 0) - 0.001)).toBe(4);
-    // Past the bar line the dot is dark and the count stands until the output closes.
+    // On the bar line the sound has ended: the screen shows stopped at once, and the output
+    // closes once its last samples have left.
     expect([at(stopAt ?? 0), cell.get().playbackPosition, cell.get().playing]).toEqual([
-      4,
       undefined,
-      true,
+      undefined,
+      undefined,
     ]);
+    expect(output.closed).toBe(0);
     at((stopAt ?? 0) + 0.3);
-    expect(cell.get().playing).toBeUndefined();
-    expect(cell.get().beatsSent).toBeUndefined();
     expect(output.closed).toBe(1);
   });
 

@@ -27,6 +27,8 @@ export interface Environment extends Timers {
   attentive(): boolean;
   /** Looked up at every poll: a native shell's services may arrive after start-up. */
   volumeServices(): VolumeServices;
+  /** Registers the handler for the page going away: reloaded, left or closed. */
+  onPageHide(handler: () => void): void;
   /** Calls back once when the device bridge is ready (at once where there is none). */
   onDeviceReady(handler: () => void): void;
   /** Locks the screen to primary portrait; a refusal is ignored. */
@@ -68,22 +70,15 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   env.setInterval(() => {
     const state = cell.get();
     const { context: output, audioSource: player } = state;
-    // Past a bar-line stop the signal is silent: the dot goes dark, the count stands.
-    const past =
-      output !== undefined && state.stopAt !== undefined && output.currentTime >= state.stopAt;
-    if (output && player) {
-      const { playbackPosition: _position, ...rest } = state;
-      cell.set(
-        past
-          ? { ...rest, beatsSent: state.stopBeat }
-          : {
-              ...rest,
-              playbackPosition: loopPosition(output, player),
-              beatsSent: beatsSentAt(player, output.currentTime),
-            },
-      );
+    // A bar line that has come ends the playing period, and outputs falling silent close.
+    if (state.stopAt !== undefined || state.tails) operations.finishStop();
+    if (output && player && cell.get().context === output) {
+      cell.set({
+        ...cell.get(),
+        playbackPosition: loopPosition(output, player),
+        beatsSent: beatsSentAt(player, output.currentTime),
+      });
     }
-    if (past || state.tail) operations.finishStop();
   }, POSITION_POLL_MS);
 
   // Clocks are planned only while they are sent: a phone that plays no MIDI, or nothing at
@@ -102,6 +97,9 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),
     WATCHDOG_MS,
   );
+
+  // MIDI gear plays on until it is told to stop: a page that goes away while playing tells it.
+  env.onPageHide(() => operations.stopNow());
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);

@@ -55,10 +55,8 @@ describe("the output watchdog", () => {
     expect(after.audioBuffer?.getChannelData(0)[11025 + 3308]).toBe(1);
     const source = after.audioSource;
     if (!source) throw new Error("no player after reopening");
-    // Carried from the instant the new output starts, its rest before the first pulse included.
-    const restStart = outputs[1]?.calls.find((c) => c.op === "start");
-    if (restStart?.op !== "start") throw new Error("the new output sent nothing");
-    expect(phaseFraction(source, restStart.when)).toBeCloseTo(fraction, 4);
+    // After its rest, the new loop takes up at the phase where the old clock stood.
+    expect(phaseFraction(source, source.startsAt)).toBeCloseTo(fraction, 4);
     run(3000);
     expect(outputs).toHaveLength(2);
   });

@@ -49,8 +49,9 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
       watched = undefined;
       return;
     }
+    // Gone: stopped at once, whatever the bar count, for there is nothing left to run on.
     if (output.state === "closed") {
-      ops.togglePlayback();
+      ops.stopNow();
       return;
     }
     const clock = output.currentTime;
@@ -75,6 +76,6 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
       audioSource !== undefined &&
       clock < firstStart(audioSource);
     if (movedOnce && !starting && now - since >= limit) ops.reopenOutput();
-    else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.togglePlayback();
+    else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.stopNow();
   };
 }

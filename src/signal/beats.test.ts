@@ -57,12 +57,16 @@ describe("beat counting", () => {
   });
 
   it("a reopened output carries the count and counts on from its first beat", () => {
+    const before = new FakeOutput(RATE);
+    const previous = playPattern(before, makeSyncPattern(before, 90, 0), undefined);
+    const length = previous.buffer.length;
+    // Half-way through beat 36 the old output falls silent, 37 pulses sent on the beat.
+    const silent = Math.round(previous.startsAt * RATE) + 36.5 * length;
     const output = new FakeOutput(RATE);
-    const pattern = makeSyncPattern(output, 90, 0);
-    const player = resumePattern(output, pattern, 0.5, 37);
+    const player = resumePattern(output, makeSyncPattern(output, 90, 0), previous, silent / RATE);
     const next = beatFrame(player, 37) ?? Number.NaN;
-    // Half-way through a beat at the start; the rest and the rest of that beat come first.
-    expect(next - Math.round(player.startsAt * RATE)).toBeGreaterThan(0);
+    // The rest of beat 36 comes first, after the rest that starts the output.
+    expect(next - Math.round(player.startsAt * RATE)).toBe(length / 2);
     expect([beatsBy(player, next), beatsBy(player, next + 1)]).toEqual([37, 38]);
     expect(beatFrame(player, 36)).toBeUndefined();
   });

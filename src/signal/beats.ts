@@ -22,7 +22,7 @@ export function loopFrames(player: Player) {
 }
 
 /** The player of the chain that sounds at `frame`: the newest one begun by then. */
-function soundingAtFrame(player: Player, frame: Frames): Player {
+export function soundingAtFrame(player: Player, frame: Frames): Player {
   let p = player;
   while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
   return p;

@@ -53,16 +53,18 @@ function gridFrame(player: Player, n: number): Frames {
  * The frame clock `n` is sent on: on the grid of the newest loop that has begun by then.
  * Hand-overs keep the beat phase to within a frame, so a clock within a frame of one may fall
  * just before it on the new grid and just after it on the old: it goes on the old one's,
- * never on neither. Before the first loop of a fresh output there is rest, and no clock,
- * as there is no pulse: undefined. A chain that has let go of older loops answers for their
- * clocks on the grid of its oldest, for late ones after a stall.
+ * never on neither. A chain that has let go of older loops answers for their clocks on the
+ * grid of its oldest, for late ones after a stall. On a resumed output the loop takes up
+ * where the one before it left off, so a clock before its first frame belongs to a pulse the
+ * output before it sent: late (its planning held up), it goes as the loop takes up.
  */
-export function clockFrame(player: Player, n: number): Frames | undefined {
+export function clockFrame(player: Player, n: number): Frames {
   let p = player;
   for (;;) {
     const frame = gridFrame(p, n);
-    if (frame >= loopFrames(p).start) return frame;
-    if (!p.from) return p.leadIn ? undefined : frame;
+    const { start } = loopFrames(p);
+    if (frame >= start) return frame;
+    if (!p.from) return p.leadIn ? start : frame;
     p = p.from;
   }
 }
@@ -99,14 +101,8 @@ export function planClock(
       timestamp: timestampOf(frame),
       ...(n === undefined ? {} : { clock: n }),
     });
-  // Clocks before a fresh output's first loop are not sent, like its pulses: at most a beat's.
-  for (let skipped = 0; !stopped; ) {
+  while (!stopped) {
     const frame = clockFrame(player, clock);
-    if (frame === undefined) {
-      if (++skipped > CLOCKS_PER_BEAT * 64) break;
-      clock += 1;
-      continue;
-    }
     if (stopFrame !== undefined && frame >= stopFrame) {
       if (stopFrame < horizon) {
         if (started) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput, type FakePlayer } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
+import { renderLeft, risingEdges } from "../testing/render-fake";
 import { countTicks } from "../testing/ticks";
 import { makeSyncPattern, REST_LEVEL } from "./pattern";
 import {
@@ -212,38 +213,55 @@ describe("playPattern", () => {
 
 describe("resumePattern", () => {
   it.each([
-    // carried phase; what comes LEAD_IN after the start
-    [0.25, "rest between the pulses"],
-    [0.85, "the on-beat pulse begins right after: none is skipped"],
-    [0.86, "inside the on-beat pulse: it is skipped, not clipped"],
-    [1 - 1e-9, "a phase that rounds up to the whole beat wraps to 0"],
-  ])("carries the phase %d and sends rest level until the first whole pulse (%s)", (fraction) => {
-    const output = new FakeOutput(RATE);
-    output.currentTime = 3;
-    const pattern = makeSyncPattern(output, 90, 0);
-    const length = pattern.length;
-    const player = resumePattern(output, pattern, fraction);
-    const { start, buffer } = leadInOf(output, player);
-    expect(start.when).toBeGreaterThanOrEqual(3 + MIN_LEAD);
-    expect(isWholeFrame(start.when)).toBe(true);
+    [44100, 44100],
+    [44100, 48000],
+    [48000, 22050],
+    [16000, 44100],
+  ])(
+    "from %d Hz to %d Hz, takes up where the old output fell silent: no pulse lost, doubled or cut",
+    (fromRate, toRate) => {
+      const random = mulberry32(fromRate + toRate);
+      for (let run = 0; run < 40; run++) {
+        const bpm = 60 + Math.floor(random() * 181);
+        const swing = Math.floor(random() * 76);
+        const oldOutput = new FakeOutput(fromRate);
+        const previous = playPattern(oldOutput, makeSyncPattern(oldOutput, bpm, swing), undefined);
+        const oldLength = previous.buffer.length;
+        const first = Math.round(previous.startsAt * fromRate);
+        // Where the old clock stood; a few runs exactly on, or just inside, a pulse's edge.
+        const edge = run % 4 === 0 ? first + oldLength * (1 + (run % 3)) : undefined;
+        const stood = edge ?? first + Math.floor(random() * 5 * oldLength);
+        const frame = stood + (run % 8 === 4 ? 1 : 0);
+        const output = new FakeOutput(toRate);
+        output.currentTime = 7;
+        const pattern = makeSyncPattern(output, bpm, swing);
+        const player = resumePattern(output, pattern, previous, frame / fromRate);
 
-    // The rest runs up to the loop's first frame, at least LEAD_IN long.
-    const restFrames = buffer.length;
-    expect(restFrames).toBeGreaterThanOrEqual(LEAD_IN * RATE);
-    expect(player.startsAt).toBeCloseTo(start.when + restFrames / RATE, 12);
-    // The loop stands where a loop started at the carried phase would stand then.
-    const expected = (Math.round(fraction * length) + restFrames) % length;
-    const loop = output.calls.find((c) => c.op === "start" && c.player === idOf(output, player));
-    if (loop?.op !== "start") throw new Error("the loop did not start");
-    expect(Math.round(loop.offset * RATE)).toBe(expected);
-    expect(player.tStart).toBeCloseTo(player.startsAt - loop.offset, 12);
-    // Its first frame begins no pulse part-way: it rests, or the frame before it does.
-    const left = pattern.getChannelData(0);
-    const rests = (i: number) => left[(i + length) % length] === Math.fround(REST_LEVEL);
-    expect(rests(expected) || rests(expected - 1)).toBe(true);
-    // A skipped pulse makes the rest longer by less than a pulse.
-    expect(restFrames).toBeLessThan(LEAD_IN * RATE + 882);
-  });
+        // The rest comes first, and lasts at least LEAD_IN.
+        const { buffer: rest } = leadInOf(output, player);
+        expect(rest.length).toBe(Math.ceil(LEAD_IN * toRate - 1e-6));
+        // What the old output sent before it fell silent, and what the new one sends from its
+        // loop on, add up to what one uninterrupted output would have sent, to the beat.
+        const oldLeft = renderLeft(oldOutput, frame + 3 * oldLength);
+        const sent = risingEdges(oldLeft.subarray(0, frame));
+        const inBeat = (frame - first) % oldLength;
+        const oldEnd = frame - inBeat + 3 * oldLength;
+        const whole = risingEdges(oldLeft.subarray(0, oldEnd));
+        const start = Math.round(player.startsAt * toRate);
+        const offset = Math.round((player.startsAt - player.tStart) * toRate);
+        // A phase that rounds up to the next beat takes up at its start: that beat is the first.
+        const newEnd = start - offset + (offset === 0 && inBeat > 0 ? 2 : 3) * pattern.length;
+        const newLeft = renderLeft(output, newEnd + pattern.length);
+        const resumed = risingEdges(newLeft.subarray(0, newEnd)).filter((e) => e >= start);
+        expect(sent.length + resumed.length).toBe(whole.length);
+        // No pulse is cut: the loop takes up at rest, or on a pulse's first frame.
+        expect(newLeft[start - 1]).toBeCloseTo(REST_LEVEL, 6);
+        // The count carries the on-beat pulses that were sent.
+        const onBeats = sent.filter((e) => (e - first) % oldLength === 0).length;
+        expect(player.beatsBefore).toBe(onBeats);
+      }
+    },
+  );
 });
 
 describe("stopPlayer and loopPosition", () => {

@@ -1,5 +1,5 @@
 import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
-import { beatsBy } from "./beats";
+import { beatsBy, loopFrames, soundingAtFrame } from "./beats";
 import { type Pulse, pulsesOf, REST_LEVEL } from "./pattern";
 import type { Frames, Seconds } from "./units";
 
@@ -94,27 +94,18 @@ const frameOf = (fraction: number, length: Frames): Frames =>
 
 /**
  * Starts `pattern` on an output that sends nothing yet: rest level from `at`, then the loop
- * from the first frame at least `LEAD_IN` later that starts no pulse part-way, standing at
- * `frameAtStart` of its beat at `at` (as if it had looped from then). Pulses that would have
- * come in between are not sent: the first pulse is the first one that can arrive whole.
+ * from frame `frame` of its beat, at least `LEAD_IN` later. The rest is a pause in the beat,
+ * not a stretch of it: the loop takes up exactly where it is told.
  */
 function startFresh(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
-  frameAtStart: Frames,
+  frame: Frames,
   beatsBefore: number,
 ): Player {
   const rate = output.sampleRate;
-  const length = pattern.length;
-  let rest = Math.ceil(LEAD_IN * rate - 1e-6);
-  let frame = (frameAtStart + rest) % length;
-  // Pulses neither touch nor reach the end of the beat, so one pulse at most is skipped.
-  const inside = pulsesOf(pattern).find((p) => p.start < frame && frame < p.end);
-  if (inside) {
-    rest += inside.end - frame;
-    frame = inside.end;
-  }
+  const rest = Math.ceil(LEAD_IN * rate - 1e-6);
   const restBuffer = output.createBuffer(pattern.numberOfChannels, rest, rate);
   restBuffer.getChannelData(0).fill(REST_LEVEL);
   const leadIn = output.createBufferSource();
@@ -127,6 +118,27 @@ function startFresh(
   // rest then ends on the loop's first frame all the same, rather than run into it.
   leadIn.stop(loop.startsAt);
   return { ...loop, leadIn };
+}
+
+/**
+ * The frame of `pattern`'s beat to take up at, `fraction` of the way through it, where the
+ * loop before had begun `begun` of its beat's pulses: a pulse it began is not begun again, and
+ * one it had not begun is sent whole, even where the two rates round the phase apart.
+ */
+function takeUpFrame(pattern: PatternBuffer, fraction: number, begun: number): Frames {
+  const length = pattern.length;
+  const pulses = pulsesOf(pattern);
+  let frame = Math.round(fraction * length);
+  // Rounded up to the next beat: every pulse of this one was sent.
+  if (frame >= length) return 0;
+  const here = pulses.filter((p) => p.start < frame).length;
+  const next = pulses[begun];
+  if (here > begun && next) return next.start;
+  const last = pulses[begun - 1];
+  if (here < begun && last) return last.end;
+  const inside = pulses.find((p) => p.start < frame && frame < p.end);
+  if (inside) frame = inside.end;
+  return frame;
 }
 
 /** How far through its beat a player stands at `t`, in 0..1. */
@@ -206,11 +218,8 @@ export function playPattern(
   const rate = output.sampleRate;
   // Never before the previous player's own start: it may not have sounded yet.
   const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
-  if (!previous) {
-    // The first pulse of all is the beat's own, right after the rest.
-    const rest = Math.ceil(LEAD_IN * rate - 1e-6) % pattern.length;
-    return startFresh(output, pattern, earliest, (pattern.length - rest) % pattern.length, 0);
-  }
+  // The first pulse of all is the beat's own, right after the rest.
+  if (!previous) return startFresh(output, pattern, earliest, 0, 0);
   const frame = quietFrame(previous, pattern, Math.round(earliest * rate), rate);
   const at = frame / rate;
   const offset = frameOf(phaseFraction(previous, at), pattern.length);
@@ -227,17 +236,41 @@ export function playPattern(
 }
 
 /**
- * Starts `pattern` on a fresh output at a beat phase carried over from another output, with
- * the count of beats sent so far.
+ * Starts `pattern` on a fresh output where `previous`, on an output that fell silent at
+ * `until` on its own clock, left off: after the rest, the loop takes up at the beat phase and
+ * with the pulses sent so far, and carries on the count of beats. The device on the cable, and
+ * MIDI clock planned from the same count, then lose nothing and get nothing twice: the gap is
+ * a pause, not a lost stretch of beat.
  */
 export function resumePattern(
   output: AudioOutput,
   pattern: PatternBuffer,
-  fraction: number,
-  beatsBefore = 0,
+  previous: Player,
+  until: Seconds,
 ): Player {
+  const frame = Math.round(until * previous.buffer.sampleRate);
+  const sounding = soundingAtFrame(previous, frame);
+  const { start, offset, length } = loopFrames(sounding);
+  const inBeat = (((frame - start + offset) % length) + length) % length;
+  const begun = pulsesOf(sounding.buffer).filter((p) => p.start < inBeat).length;
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
-  return startFresh(output, pattern, at, frameOf(fraction, pattern.length), beatsBefore);
+  const takeUp = takeUpFrame(pattern, inBeat / length, begun);
+  return startFresh(output, pattern, at, takeUp, beatsBy(previous, frame));
+}
+
+/**
+ * The instant a pulse sounding at `t` ends, or `t` where none does: a signal cut there sends
+ * every pulse it began whole, as the device must count it or not at all.
+ */
+export function afterPulseAt(player: Player, t: Seconds): Seconds {
+  const rate = player.buffer.sampleRate;
+  const frame = Math.round(t * rate);
+  const sounding = soundingAtFrame(player, frame);
+  const { start, offset, length } = loopFrames(sounding);
+  if (frame <= start) return t;
+  const inBeat = (frame - start + offset) % length;
+  const pulse = pulsesOf(sounding.buffer).find((p) => p.start < inBeat && inBeat < p.end);
+  return pulse ? (frame + pulse.end - inBeat) / rate : t;
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */

@@ -92,48 +92,63 @@ describe("stop on the bar line", () => {
     expect(output().closed).toBe(1);
   });
 
-  it("ends the playing period once the bar line and a short tail have passed", () => {
-    const { cell, ops, output } = setup(2);
-    ops.togglePlayback();
-    ops.togglePlayback();
-    const stopAt = cell.get().stopAt ?? Number.NaN;
-    for (const [t, playing] of [
-      [stopAt, true],
-      [stopAt + STOP_TAIL - 0.01, true],
-      [stopAt + STOP_TAIL, undefined],
-    ] as const) {
-      output().currentTime = t;
+  it("shows stopped once the bar line has come, and a press then plays again at once", () => {
+    for (const timer of [true, false]) {
+      const { cell, ops, outputs, output } = setup(2);
+      ops.togglePlayback();
+      ops.togglePlayback();
+      const stopAt = cell.get().stopAt ?? Number.NaN;
+      const old = output();
+      old.currentTime = stopAt - 1 / RATE;
       ops.finishStop();
-      expect(cell.get().playing).toBe(playing);
+      expect(cell.get().playing).toBe(true);
+      old.currentTime = stopAt;
+      // The position timer may or may not have looked since the line: the press plays all the same.
+      if (timer) {
+        ops.finishStop();
+        expect([cell.get().playing, cell.get().stopBeat]).toEqual([undefined, undefined]);
+      }
+      ops.togglePlayback();
+      expect(cell.get().playing).toBe(true);
+      expect(outputs).toHaveLength(2);
+      // The old output falls silent on the line, then is closed once its last samples have
+      // left; the new one plays on meanwhile.
+      expect(old.closed).toBe(0);
+      old.currentTime = stopAt + STOP_TAIL - 0.01;
+      ops.finishStop();
+      expect(old.closed).toBe(0);
+      old.currentTime = stopAt + STOP_TAIL;
+      ops.finishStop();
+      expect([old.closed, output().closed, cell.get().tails]).toEqual([1, 0, undefined]);
+      expect(cell.get().playing).toBe(true);
     }
-    expect(output().closed).toBe(1);
-    expect(cell.get()).not.toHaveProperty("stopBeat");
-    // And the next play starts afresh, at once on the next press if the option is off.
-    ops.setStopBars(0);
-    ops.togglePlayback();
-    ops.togglePlayback();
-    expect(cell.get().playing).toBeUndefined();
   });
 
-  it("a reopened output carries the beats sent and the pending stop", () => {
-    const { cell, ops, outputs, output } = setup(1, { bpm: 120 });
-    ops.togglePlayback();
-    const first = cell.get().audioSource?.startsAt ?? 0;
-    output().currentTime = first + 5.2;
-    ops.togglePlayback();
-    expect(cell.get().stopBeat).toBe(12);
-    ops.reopenOutput();
-    expect(outputs).toHaveLength(2);
-    const reopened = output();
-    const { audioSource, stopAt } = cell.get();
-    expect(audioSource?.beatsBefore).toBe(11);
-    expect(cell.get().stopBeat).toBe(12);
-    const left = renderLeft(reopened, Math.round(((stopAt ?? 0) + 1) * RATE));
-    // Beat 10's off-beat pulse falls in the rest that starts the new output; the new output
-    // sends beat 11, both its pulses, and stops before beat 12.
-    expect(risingEdges(left).length).toBe(2);
-    expect(left.subarray(Math.round((stopAt ?? 0) * RATE)).every((x) => x === 0)).toBe(true);
-  });
+  it.each([120, 180].flatMap((bpm) => Array.from({ length: 10 }, (_, i) => [bpm, i / 10])))(
+    "an output reopened at %d BPM, its clock stood %d of a beat in, still ends on a whole bar",
+    (bpm, point) => {
+      const { cell, ops, outputs, output } = setup(2, { bpm });
+      ops.togglePlayback();
+      const first = cell.get().audioSource?.startsAt ?? 0;
+      const beat = cell.get().audioBuffer?.duration ?? Number.NaN;
+      output().currentTime = first + 1.3 * beat;
+      ops.togglePlayback();
+      const stopBeat = cell.get().stopBeat ?? Number.NaN;
+      expect(stopBeat).toBe(8);
+      // The clock stands in beat 4, and the watchdog opens a new output.
+      const old = output();
+      old.currentTime = first + (4 + point) * beat;
+      const sent = risingEdges(renderLeft(old, Math.round(old.currentTime * RATE)));
+      ops.reopenOutput();
+      expect(outputs).toHaveLength(2);
+      expect(cell.get().beatsSent).toBe(point === 0 ? 4 : 5);
+      const stopAt = cell.get().stopAt ?? Number.NaN;
+      const left = renderLeft(output(), Math.round((stopAt + 1) * RATE));
+      // Every pulse of the two bars reaches the device once: 16, a whole number of bars.
+      expect(sent.length + risingEdges(left).length).toBe(2 * stopBeat);
+      expect(left.subarray(Math.round(stopAt * RATE)).every((x) => x === 0)).toBe(true);
+    },
+  );
 
   it("only the offered bar counts are taken", () => {
     const { cell, ops } = setup(0);

@@ -1,18 +1,24 @@
 import type { AudioOutput } from "../signal/audio-output";
-import { beatFrame, beatsBy, beatsSentAt } from "../signal/beats";
+import { beatFrame, beatsBy } from "../signal/beats";
 import { makeSyncPattern } from "../signal/pattern";
 import {
+  afterPulseAt,
   type Player,
-  phaseFraction,
   playPattern,
   resumePattern,
   scheduleLead,
-  soundingAt,
   stopPlayer,
 } from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
-import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, STOP_BAR_CHOICES } from "./record";
+import {
+  type AppState,
+  BEATS_PER_BAR,
+  clampTo,
+  fieldRanges,
+  STOP_BAR_CHOICES,
+  type Tail,
+} from "./record";
 import { tapTempo } from "./tap-tempo";
 
 /** What the operations need from the platform; the app hands in the real services. */
@@ -24,8 +30,9 @@ export interface Platform {
   /** Wall-clock time in milliseconds. */
   now(): Millis;
   /**
-   * While MIDI clock is sending: the instant on `output`'s clock just after the last message
-   * already sent, which cannot be taken back. Undefined when nothing was sent from it.
+   * While MIDI clock is sending: sends what is due, then gives the instant on `output`'s clock
+   * just after the last message sent, which cannot be taken back. Undefined when nothing was
+   * sent from it.
    */
   clockSentUntil?(output: AudioOutput): Seconds | undefined;
   /** Asks the browser for MIDI access; called only inside the user's action that turns it on. */
@@ -36,6 +43,8 @@ export type EditableField = "bpm" | "swing";
 
 export interface Operations {
   togglePlayback(): void;
+  /** Stops at once whatever the bar count: the output has gone, or the page goes away. */
+  stopNow(): void;
   toggleHelp(): void;
   rebuildSignal(): void;
   /** Moves a playing signal to a newly opened output, at the tempo, swing and phase it had. */
@@ -52,8 +61,8 @@ export interface Operations {
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
   setStopBars(bars: number): void;
   /**
-   * Ends a playing period whose stop on the bar line has passed, and closes an output whose
-   * last samples after a stop have left; the position timer asks.
+   * Ends a playing period whose bar line has come, and closes the outputs whose last samples
+   * after a stop have left; the position timer asks.
    */
   finishStop(): void;
   /** Turns MIDI clock out on or off. */
@@ -63,8 +72,9 @@ export interface Operations {
 }
 
 /**
- * How long after the bar line the output is closed: the last rest level must have left the
- * device's buffers first, and closing an output drops what it still holds.
+ * How long after its last sample an output is closed, after a bar line or the run-on of an
+ * at-once stop: the last rest level must have left the device's buffers first, and closing an
+ * output drops what it still holds.
  */
 export const STOP_TAIL = 0.25;
 
@@ -111,6 +121,11 @@ function stopChainAt(player: Player, at: number): void {
   }
 }
 
+/** A stopped record that keeps `tail` falling silent, beside any before it. */
+function fallingSilent(state: AppState, tail: Tail): AppState {
+  return { ...state, tails: [...(state.tails ?? []), tail] };
+}
+
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
   const { bpm, swing } = fieldRanges;
@@ -121,26 +136,23 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   /**
    * Stops at once. With MIDI clock sending, clocks are already on their way up to a lead
    * ahead and cannot be recalled, so the signal runs on to the frame just after the last
-   * one sent (no further than a hand-over's lead), Stop goes on that frame, and the output
-   * is closed once that has left it: the device on the cable gets the pulses of every clock
-   * sent, no more. The screen shows stopped at once. Without MIDI clock nothing changes.
+   * one sent (no further than a hand-over's lead, and to the end of a pulse begun by then),
+   * Stop goes on that frame, and the output is closed once that has left it: the device on
+   * the cable gets the pulses of every clock sent, no more. The screen shows stopped at once.
+   * Without MIDI clock nothing changes.
    */
   function stop(): void {
     platform.keepAwake(false);
     const state = cell.get();
     const output = state.context;
     const player = state.audioSource;
-    const until = output && player ? platform.clockSentUntil?.(output) : undefined;
-    if (
-      output &&
-      player &&
-      until !== undefined &&
-      until > output.currentTime &&
-      output.state !== "closed"
-    ) {
+    const live = output !== undefined && player !== undefined && output.state !== "closed";
+    const sent = live ? platform.clockSentUntil?.(output) : undefined;
+    if (live && sent !== undefined && sent > output.currentTime) {
       try {
+        const until = afterPulseAt(player, sent);
         stopChainAt(player, until);
-        cell.set({ ...stopped(state), tail: { context: output, until } });
+        cell.set(fallingSilent(stopped(state), { context: output, until }));
         return;
       } catch {
         // An output that refuses the stop is closed at once below.
@@ -158,13 +170,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     });
   }
 
+  // An output still falling silent after the last stop finishes on its own: the new one
+  // begins with its rest anyway, and closing the old early would cut what it still sends.
   function start(): void {
-    const { tail } = cell.get();
-    if (tail) {
-      close(tail.context);
-      const { tail: _tail, ...rest } = cell.get();
-      cell.set(rest);
-    }
     platform.keepAwake(true);
     let output: AudioOutput;
     try {
@@ -182,18 +190,23 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   function reopenOutput(): void {
     const state = cell.get();
     const old = state.context;
+    const previous = state.audioSource;
     if (state.playing !== true || !old) return;
-    const now = old.currentTime;
-    // The phase that is heard: a hand-over still to come has not sounded yet.
-    const fraction = state.audioSource ? phaseFraction(soundingAt(state.audioSource, now), now) : 0;
-    const beats = state.audioSource ? beatsSentAt(state.audioSource, now) : 0;
+    const until = old.currentTime;
+    // A bar line that had come before the output fell silent: that stop has landed.
+    if (state.stopAt !== undefined && state.stopAt <= until) {
+      stop();
+      return;
+    }
     close(old);
-    silence(state.audioSource);
+    silence(previous);
     let output: AudioOutput | undefined;
     try {
       output = platform.openOutput();
       const audioBuffer = patternFor(state, output);
-      const audioSource = resumePattern(output, audioBuffer, fraction, beats);
+      const audioSource = previous
+        ? resumePattern(output, audioBuffer, previous, until)
+        : playPattern(output, audioBuffer, undefined);
       const { stopBeat } = state;
       cell.set({
         ...stopped(state),
@@ -201,6 +214,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         context: output,
         audioBuffer,
         audioSource,
+        beatsSent: audioSource.beatsBefore,
         ...(stopBeat === undefined ? {} : stopOn(audioSource, stopBeat)),
       });
     } catch {
@@ -270,7 +284,28 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     }
   }
 
+  function finishStop(): void {
+    const state = cell.get();
+    const { context, stopAt } = state;
+    if (context && stopAt !== undefined && context.currentTime >= stopAt) {
+      // The bar line has come: the sound has ended, and the screen says so at once.
+      platform.keepAwake(false);
+      cell.set(fallingSilent(stopped(state), { context, until: stopAt }));
+    }
+    const tails = cell.get().tails ?? [];
+    const done = tails.filter(
+      (t) => t.context.state === "closed" || t.context.currentTime >= t.until + STOP_TAIL,
+    );
+    if (done.length === 0) return;
+    for (const t of done) close(t.context);
+    const { tails: _tails, ...rest } = cell.get();
+    const left = tails.filter((t) => !done.includes(t));
+    cell.set(left.length > 0 ? { ...rest, tails: left } : rest);
+  }
+
   function togglePlayback(): void {
+    // A bar line that has come already ends its playing period: this press plays again.
+    finishStop();
     const state = cell.get();
     if (state.playing !== true) start();
     else if (state.stopBars > 0 && state.stopBeat === undefined) stopOnBarLine();
@@ -286,6 +321,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   return {
     togglePlayback,
+    stopNow: () => {
+      if (cell.get().playing === true) stop();
+    },
     toggleHelp: () => cell.update((s) => ({ ...s, showMenu: !s.showMenu })),
     rebuildSignal,
     reopenOutput,
@@ -313,15 +351,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       if (!(STOP_BAR_CHOICES as readonly number[]).includes(bars)) return;
       cell.update((s) => ({ ...s, stopBars: bars }));
     },
-    finishStop() {
-      const { context, stopAt, tail } = cell.get();
-      if (tail && tail.context.currentTime >= tail.until + STOP_TAIL) {
-        close(tail.context);
-        const { tail: _tail, ...rest } = cell.get();
-        cell.set(rest);
-      }
-      if (context && stopAt !== undefined && context.currentTime >= stopAt + STOP_TAIL) stop();
-    },
+    finishStop,
     setMidiClock(on) {
       cell.update((s) => ({ ...s, midiClock: on }));
       // Inside the click: the only moment the browser may ask the user.

@@ -35,10 +35,17 @@ export interface AppState {
   /** The MIDI outputs connected now. */
   readonly midiPorts: readonly MidiPortInfo[];
   /**
-   * After a stop while MIDI clock was sending: the output of that playing period, left to
-   * sound up to `until` (the frame after the last clock already sent) and closed after.
+   * Outputs of playing periods that have ended on screen but are still falling silent: each
+   * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
+   * closed once that has left the device. A new playing period does not wait for them.
    */
-  readonly tail?: { readonly context: AudioOutput; readonly until: Seconds };
+  readonly tails?: readonly Tail[];
+}
+
+/** An output that falls silent at `until` on its own clock, and is closed after. */
+export interface Tail {
+  readonly context: AudioOutput;
+  readonly until: Seconds;
 }
 
 /**
