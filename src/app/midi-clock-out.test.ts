@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import { beatFrame } from "../signal/beats";
+import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations, STOP_TAIL } from "../state/operations";
-import { type AppState, defaultState } from "../state/record";
+import { ALL_PORTS, type AppState, defaultState } from "../state/record";
 import { FakeOutput } from "../testing/fake-output";
+import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
 import { createClockOut } from "./midi-clock-out";
+import { createWatchdog } from "./watchdog";
 
 const RATE = 48000;
 
@@ -18,7 +22,14 @@ interface Received {
 }
 
 /** Web MIDI as a test sets it up: ports that can be unplugged, a permission answer. */
-function fakeMidi(options: { refuse?: boolean; granted?: boolean } = {}) {
+function fakeMidi(
+  options: {
+    refuse?: boolean;
+    granted?: boolean;
+    /** Page time minus output time, in ms, at each reading of the mapping. */
+    offset?: () => number;
+  } = {},
+) {
   const received: Received[] = [];
   const plugged = new Map<string, MidiOutputPort>();
   const handlers: (() => void)[] = [];
@@ -43,7 +54,10 @@ function fakeMidi(options: { refuse?: boolean; granted?: boolean } = {}) {
         : Promise.resolve(access);
     },
     granted: () => Promise.resolve(options.granted === true),
-    mapping: () => (t) => t * 1000,
+    mapping: () => {
+      const offset = options.offset?.() ?? 0;
+      return (t) => t * 1000 + offset;
+    },
     now: () => 0,
   };
   const plug = (id: string) => {
@@ -61,9 +75,12 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const clockOut = createClockOut(cell, midi?.service);
   const outputs: FakeOutput[] = [];
+  /** The clock a newly opened output starts at. */
+  let opensAt = 0;
   const ops = createOperations(cell, {
     openOutput() {
       const o = new FakeOutput(RATE);
+      o.currentTime = opensAt;
       outputs.push(o);
       return o;
     },
@@ -82,7 +99,10 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     output().currentTime = t;
     clockOut.step();
   };
-  return { cell, ops, clockOut, output, outputs, runTo };
+  const openAt = (t: number) => {
+    opensAt = t;
+  };
+  return { cell, ops, clockOut, output, outputs, runTo, openAt };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -226,5 +246,219 @@ describe("MIDI clock out", () => {
     const count = midi.received.length;
     runTo(4);
     expect(midi.received).toHaveLength(count);
+  });
+});
+
+/** Each port's stream as its receiver reads it: what breaks it, and whether a run is open. */
+function streamOf(received: readonly Received[], port: string) {
+  const messages = received.filter((m) => m.port === port);
+  const faults: string[] = [];
+  let running = false;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const [i, m] of messages.entries()) {
+    if (m.at < last)
+      faults.push(`#${i} ${((last - m.at) * 1e6).toFixed(2)} µs before the one before`);
+    last = Math.max(last, m.at);
+    if (m.status === MIDI_START && running) faults.push(`#${i} Start inside a run`);
+    if (m.status !== MIDI_START && !running) faults.push(`#${i} ${m.status} outside a run`);
+    running = m.status === MIDI_STOP ? false : running || m.status === MIDI_START;
+  }
+  const count = (status: number) => messages.filter((m) => m.status === status).length;
+  return {
+    faults,
+    running,
+    clocks: messages.filter((m) => m.status === MIDI_CLOCK),
+    starts: messages.filter((m) => m.status === MIDI_START),
+    stops: count(MIDI_STOP),
+  };
+}
+
+/** The pulses an output sent (stops "at once" taken at its clock), as first frame and width. */
+function cablePulses(output: FakeOutput) {
+  const left = renderLeft(output, Math.round((output.currentTime + 1) * RATE), output.currentTime);
+  const pulses: { start: number; width: number }[] = [];
+  for (let f = 0; f < left.length; f++) {
+    if ((left[f] ?? 0) < 0.5 || (left[f - 1] ?? 0) >= 0.5) continue;
+    let end = f;
+    while ((left[end] ?? 0) >= 0.5) end++;
+    pulses.push({ start: f, width: end - f });
+  }
+  return pulses;
+}
+
+/**
+ * At swing 0, whether the cable and MIDI agree on the beats begun: every pulse whole, and
+ * as many clocks as a receiver counting 24 a beat needs to have begun the same beats.
+ */
+function expectCableAndMidiAgree(output: FakeOutput, received: readonly Received[]) {
+  const pulses = cablePulses(output);
+  const onBeats = pulses.filter((_, i) => i % 2 === 0).length;
+  const clocks = streamOf(received, "a").clocks.length;
+  expect(pulses.filter((p) => p.width < 881)).toEqual([]);
+  expect(clocks).toBeGreaterThan(CLOCKS_PER_BEAT * (onBeats - 1));
+  expect(clocks).toBeLessThanOrEqual(CLOCKS_PER_BEAT * onBeats);
+}
+
+describe("MIDI clock and the cable through interruptions, switches and ends", () => {
+  async function playing(
+    state: Partial<AppState> = {},
+    ports: readonly string[] = ["a"],
+    midi = fakeMidi(),
+  ) {
+    for (const id of ports) midi.plug(id);
+    const s = setup(midi, state);
+    s.ops.setMidiClock(true);
+    await settle();
+    s.ops.togglePlayback();
+    return { midi, ...s };
+  }
+
+  it.each([120, 180])(
+    "an output reopened at %d BPM while a 2-bar stop waits: both lose nothing and end on the same whole bar",
+    async (bpm) => {
+      for (let point = 0; point < 1; point += 0.1) {
+        const { midi, cell, ops, output, runTo, clockOut, openAt } = await playing({
+          bpm,
+          stopBars: 2,
+        });
+        const first = cell.get().audioSource?.startsAt ?? 0;
+        const beat = cell.get().audioBuffer?.duration ?? Number.NaN;
+        runTo(first + 1.3 * beat);
+        ops.togglePlayback();
+        expect(cell.get().stopBeat).toBe(8);
+        runTo(first + (4 + point) * beat);
+        // The phone takes the output away: its clock stands while the planner runs on.
+        const old = output();
+        for (let i = 0; i < 125; i++) clockOut.step();
+        const sent = cablePulses(old).filter((p) => p.start < old.currentTime * RATE);
+        const reopenedAt = old.currentTime + 2;
+        openAt(reopenedAt);
+        ops.reopenOutput();
+        const stopAt = cell.get().stopAt ?? Number.NaN;
+        runTo(stopAt + 0.3);
+        ops.finishStop();
+        expect(cell.get().playing).toBeUndefined();
+        const resumed = cablePulses(output());
+        const a = streamOf(midi.received, "a");
+        expect(a.faults).toEqual([]);
+        expect([a.running, a.starts.length, a.stops]).toEqual([false, 1, 1]);
+        // Two bars: 16 pulses on the cable and 8 beats of clocks, none lost or doubled.
+        expect(sent.length + resumed.length).toBe(16);
+        expect(a.clocks).toHaveLength(8 * CLOCKS_PER_BEAT);
+        // On the new output every pulse has its clock on its frame: clock 12 j with pulse j.
+        const all = [...sent.map((p) => p.start), ...resumed.map((p) => p.start)];
+        for (const [j, frame] of all.entries()) {
+          const clock = a.clocks[(j * CLOCKS_PER_BEAT) / 2];
+          if (!clock || clock.at < reopenedAt) continue;
+          expect(Math.abs(clock.at * RATE - frame)).toBeLessThanOrEqual(1 + 1e-6);
+        }
+      }
+    },
+  );
+
+  it("switching the chosen port while playing, here or in another tab, keeps each port's stream whole", async () => {
+    const { midi, cell, ops, runTo } = await playing({ midiPort: "a" }, ["a", "b"]);
+    const { tStart, buffer } = cell.get().audioSource ?? {};
+    const beat = buffer?.duration ?? Number.NaN;
+    runTo(1.0);
+    ops.setMidiPort("b");
+    runTo(2.0);
+    // Another tab's choice reaches the record through the stored options.
+    cell.update((s) => ({ ...s, midiPort: ALL_PORTS }));
+    runTo(3.0);
+    ops.setMidiPort("a");
+    runTo(4.0);
+    ops.togglePlayback();
+    runTo(4.5);
+    const [a, b] = [streamOf(midi.received, "a"), streamOf(midi.received, "b")];
+    expect([a.faults, b.faults]).toEqual([[], []]);
+    expect([a.running, b.running]).toEqual([false, false]);
+    // a: from play to 1 s, and from 2 s on; b: from 1 s to 3 s. Each run begins on a beat.
+    expect([a.starts.length, a.stops, b.starts.length, b.stops]).toEqual([2, 2, 1, 1]);
+    for (const start of [...a.starts, ...b.starts]) {
+      const beats = (start.at - (tStart ?? 0)) / beat;
+      expect(Math.abs(beats - Math.round(beats))).toBeLessThan(1e-6);
+    }
+    expect(b.starts[0]?.at).toBeGreaterThan(1);
+    expect(b.clocks.every((m) => m.at > 1 && m.at < 3.1)).toBe(true);
+  });
+
+  it.each([0, 1])(
+    "an output the platform closed, with %d bars chosen, shows stopped at once and Stop follows every clock sent",
+    async (bars) => {
+      const { midi, cell, ops, output, runTo } = await playing({ stopBars: bars });
+      runTo(1.234);
+      output().state = "closed";
+      createWatchdog(cell, ops, { now: () => 0, attentive: () => true })();
+      expect([cell.get().playing, cell.get().stopBeat]).toEqual([undefined, undefined]);
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      expect([a.running, a.stops]).toEqual([false, 1]);
+    },
+  );
+
+  it("stop pressed during a main-thread stall sends the clocks due first: one for every pulse sent", async () => {
+    const { midi, ops, output, runTo } = await playing({ bpm: 180 });
+    runTo(1.5);
+    // A 250 ms stall: the output renders on, the planner does not run.
+    output().currentTime += 0.25;
+    ops.togglePlayback();
+    expectCableAndMidiAgree(output(), midi.received);
+    expect(streamOf(midi.received, "a").faults).toEqual([]);
+  });
+
+  it("an at-once stop just after a beat's first clock sends that beat's pulse whole, as MIDI began it", async () => {
+    const random = mulberry32(24);
+    // Frames from the beat's first clock to where planning had reached; then random instants.
+    const cases = [-1, 0, 1, 2, 48, 480, 960, ...Array.from({ length: 24 }, () => random())];
+    for (const c of cases) {
+      const { midi, cell, ops, output, runTo } = await playing({ bpm: 120 });
+      const player = cell.get().audioSource;
+      if (!player) throw new Error("not playing");
+      const beat = (beatFrame(player, 4) ?? Number.NaN) / RATE;
+      const reached = c < 1 && c > 0 ? 1 + c * 3 : beat + c / RATE;
+      runTo(reached - scheduleLead(output()));
+      ops.togglePlayback();
+      expectCableAndMidiAgree(output(), midi.received);
+    }
+  });
+
+  it("play pressed during an at-once stop's run-on lets the old output finish it", async () => {
+    const { midi, ops, outputs, output, runTo } = await playing();
+    runTo(1.234);
+    ops.togglePlayback();
+    const old = output();
+    const lastSound = cablePulses(old).at(-1);
+    old.currentTime += 0.02;
+    ops.togglePlayback();
+    expect(outputs).toHaveLength(2);
+    // The old output is not cut: it sounds to its end and closes once that has left.
+    expect(old.closed).toBe(0);
+    expect(cablePulses(old).at(-1)).toEqual(lastSound);
+    old.currentTime += STOP_TAIL;
+    ops.finishStop();
+    expect(old.closed).toBe(1);
+    runTo(2);
+    const a = streamOf(midi.received, "a");
+    expect(a.faults).toEqual([]);
+    expect([a.starts.length, a.stops, a.running]).toEqual([2, 1, true]);
+  });
+
+  it("at-once stops at 133 BPM through a mapping that moves by microseconds: no timestamp goes back", async () => {
+    const random = mulberry32(133);
+    let offset = 0;
+    const midi = fakeMidi({ offset: () => (offset += (random() - 0.5) * 0.02) });
+    const { ops, runTo, openAt, output } = await playing({ bpm: 133 }, ["a"], midi);
+    for (let run = 0; run < 80; run++) {
+      runTo(output().currentTime + 0.3 + random());
+      ops.togglePlayback();
+      openAt(output().currentTime + 1);
+      ops.togglePlayback();
+    }
+    runTo(output().currentTime + 0.5);
+    ops.togglePlayback();
+    const a = streamOf(midi.received, "a");
+    expect(a.faults).toEqual([]);
+    expect([a.starts.length, a.stops, a.running]).toEqual([81, 81, false]);
   });
 });

@@ -141,12 +141,13 @@ describe("stop on the bar line", () => {
       const sent = risingEdges(renderLeft(old, Math.round(old.currentTime * RATE)));
       ops.reopenOutput();
       expect(outputs).toHaveLength(2);
-      expect(cell.get().beatsSent).toBe(point === 0 ? 4 : 5);
       const stopAt = cell.get().stopAt ?? Number.NaN;
       const left = renderLeft(output(), Math.round((stopAt + 1) * RATE));
       // Every pulse of the two bars reaches the device once: 16, a whole number of bars.
       expect(sent.length + risingEdges(left).length).toBe(2 * stopBeat);
       expect(left.subarray(Math.round(stopAt * RATE)).every((x) => x === 0)).toBe(true);
+      // The counter reads on from the beats sent, from the reopening on.
+      expect(cell.get().beatsSent).toBe(point === 0 ? 4 : 5);
     },
   );
 

@@ -4,9 +4,10 @@ import type { FakeOutput } from "./fake-output";
  * What a fake output's players would send on the left channel over its first `frames`
  * frames, as the render thread mixes them: each player from its start (at its offset) until
  * its last stop time, a one-shot until its buffer ends; players that overlap add up. Players
- * stopped at once (a stop at time 0) cannot be rendered from the log and throw.
+ * stopped at once (a stop at time 0) cannot be rendered from the log and throw, unless the
+ * test says when "at once" was: `stoppedAt`, output seconds.
  */
-export function renderLeft(output: FakeOutput, frames: number): Float32Array {
+export function renderLeft(output: FakeOutput, frames: number, stoppedAt?: number): Float32Array {
   const rate = output.sampleRate;
   const left = new Float32Array(frames);
   for (const player of output.players) {
@@ -17,8 +18,10 @@ export function renderLeft(output: FakeOutput, frames: number): Float32Array {
       if (call.op === "start") start = call;
       if (call.op === "stop") {
         // The log does not say when "at once" was: render only what was scheduled.
-        if (call.when === 0) throw new Error(`player ${player.id} was stopped at once`);
-        stop = call.when;
+        if (call.when === 0 && stoppedAt === undefined) {
+          throw new Error(`player ${player.id} was stopped at once`);
+        }
+        stop = call.when === 0 ? (stoppedAt ?? 0) : call.when;
       }
     }
     const data = player.buffer?.getChannelData(0);
