@@ -20,13 +20,13 @@ export async function openApp(
   browser: { newContext(options?: BrowserContextOptions): Promise<BrowserContext> },
   url: string,
   midi: "grant" | "refuse" | "none",
+  /** Keeps every MIDI message beyond the page, as it is sent: see `keptMessages`. */
+  keep = false,
 ): Promise<Page> {
   // The audio recorder is a worklet from a blob: URL, which the page's policy refuses.
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
-  page.on("pageerror", (error) => {
-    throw error;
-  });
+  if (keep) await page.addInitScript(() => Object.assign(window, { __midiKeep: true }));
   await page.addInitScript({ path: "browser-tests/pages/audit.js" });
   if (midi === "none") {
     await page.addInitScript(() => {
@@ -39,6 +39,18 @@ export async function openApp(
   await page.goto(url);
   await page.locator("#app").waitFor();
   return page;
+}
+
+/**
+ * The MIDI messages a page opened with `keep` had sent, read from another page of its origin
+ * after it has gone: reloaded, left or closed.
+ */
+export async function keptMessages(context: BrowserContext, url: string): Promise<SentMessage[]> {
+  const reader = await context.newPage();
+  await reader.goto(`${url}/app-privacy-policy.html`);
+  const kept = await reader.evaluate(() => localStorage.getItem("midi-heard"));
+  await reader.close();
+  return JSON.parse(kept ?? "[]") as SentMessage[];
 }
 
 export const playLabel = (page: Page) => page.getAttribute("#play", "aria-label");

@@ -1,7 +1,9 @@
+import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import {
   CLOCK,
   collect,
+  keptMessages,
   measure,
   openApp,
   playLabel,
@@ -105,7 +107,8 @@ describe("MIDI clock out in Chromium", () => {
     await expect
       .poll(() => page.locator("#midi-port option").allTextContents())
       .toEqual(["All outputs", "Stand-in Synth", "Stand-in Drums"]);
-    await page.waitForTimeout(600);
+    // Plugged in again it joins at the next beat, with Start: up to a beat (667 ms) from now.
+    await page.waitForTimeout(1300);
     await page.getByLabel("Close options").click();
     await page.click("#play");
     const { sent } = await collect(page);
@@ -114,8 +117,44 @@ describe("MIDI clock out in Chromium", () => {
     expect(handed.some((t) => t < unpluggedAt)).toBe(true);
     expect(handed.some((t) => t > unpluggedAt && t < pluggedAt)).toBe(false);
     expect(handed.filter((t) => t > pluggedAt).length).toBeGreaterThan(24);
+    expect(sent.find((m) => m.handedAt > pluggedAt)?.data).toEqual([START]);
     expect(sent.at(-1)?.data).toEqual([STOP]);
   });
+
+  it.each([
+    ["reloaded", (page: Page) => page.reload()],
+    [
+      "left by the privacy link",
+      async (page: Page) => {
+        await page.getByLabel("Help").click();
+        await page.getByRole("link", { name: "Full privacy policy" }).click();
+      },
+    ],
+    ["navigated away", (page: Page) => page.goto("about:blank")],
+    ["closed", (page: Page) => page.close()],
+  ])(
+    "a page %s while playing tells the MIDI gear Stop, after its last clock",
+    async (_how, leave) => {
+      const page = await openApp(chromium, inject("appUrl"), "grant", true);
+      const context = page.context();
+      await turnMidiOn(page);
+      await page.click("#play");
+      await expect
+        .poll(async () => (await collect(page)).sent.filter((m) => m.data[0] === CLOCK).length)
+        .toBeGreaterThan(48);
+      await leave(page);
+      const heard = await keptMessages(context, inject("appUrl"));
+      expect(heard.at(-1)?.data).toEqual([STOP]);
+      for (const port of ["out-1", "out-2"]) {
+        const stream = heard.filter((m) => m.port === port);
+        const statuses = stream.map((m) => m.data[0]);
+        expect(statuses.filter((s) => s !== CLOCK)).toEqual([START, STOP]);
+        expect(statuses.at(-1)).toBe(STOP);
+        const stamps = stream.map((m) => m.timestamp);
+        expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+      }
+    },
+  );
 
   it.each([
     ["refuses access", "refuse", "MIDI access was refused."],

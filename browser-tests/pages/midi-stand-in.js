@@ -1,6 +1,7 @@
 // Installed before the app's own script, in place of the browser's Web MIDI: two outputs that
 // record every message with its timestamp and the page time it was handed over, which a test
-// can unplug and plug in again, or a refusal. `window.midiStandIn` is the test's handle.
+// can unplug and plug in again, or a refusal. `window.midiStandIn` is the test's handle;
+// with `window.__midiKeep` set, every message is also kept in the origin's local storage.
 (() => {
   const mode = window.__midiMode ?? "grant";
   const sent = [];
@@ -19,7 +20,14 @@
       send(data, timestamp) {
         // As Chromium does for a port that has gone.
         if (port.state !== "connected") throw new DOMException("disconnected", "InvalidStateError");
-        sent.push({ port: id, data: [...data], timestamp, handedAt: performance.now() });
+        const message = { port: id, data: [...data], timestamp, handedAt: performance.now() };
+        sent.push(message);
+        // Kept beyond the page as well, where the test asks: what is sent as the page goes
+        // away is written before it has gone, and read from another page after.
+        if (window.__midiKeep) {
+          const kept = JSON.parse(localStorage.getItem("midi-heard") ?? "[]");
+          localStorage.setItem("midi-heard", JSON.stringify([...kept, message]));
+        }
       },
     };
     return port;

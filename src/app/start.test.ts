@@ -181,6 +181,20 @@ describe("start-up", () => {
     expect(planning()).toEqual(["every 10 ms", "timer cleared", "every 10 ms", "timer cleared"]);
   });
 
+  it("the page going away while playing stops at once, whatever the bar count", () => {
+    const { cell, operations, outputs, pageHide } = boot();
+    pageHide();
+    expect(outputs).toHaveLength(0);
+    operations.setStopBars(4);
+    operations.togglePlayback();
+    pageHide();
+    expect([cell.get().playing, cell.get().stopBeat, outputs[0]?.closed]).toEqual([
+      undefined,
+      undefined,
+      1,
+    ]);
+  });
+
   it("the volume timer stores what the device answers, every 250 ms", () => {
     let percent = 45;
     const { cell } = boot({ services: { mediaVolume: { getMusic: (reply) => reply(percent) } } });
