@@ -9,6 +9,7 @@ interface Player {
   stop: number | null;
   offset: number;
   duration: number;
+  buffer: AudioBuffer;
 }
 interface Audit {
   opened: number;
@@ -107,7 +108,11 @@ describe("faults in Chromium", () => {
       const t = record?.ctx.currentTime ?? 0;
       if (!p || p.start === null) return null;
       const phase = (((t - p.start + p.offset) % p.duration) + p.duration) % p.duration;
-      return { fraction: phase / p.duration, at: performance.now() };
+      // Where the new loop must take up: here, or after the pulse the old one was cut off in.
+      const left = p.buffer.getChannelData(0);
+      let frame = Math.round(phase * p.buffer.sampleRate);
+      if (left[frame - 1] === 1) while (left[frame] === 1) frame += 1;
+      return { fraction: frame / left.length, at: performance.now() };
     });
     await expect.poll(() => audit(page, (a) => a.opened), { timeout: 1500 }).toBe(2);
     const resumed = await audit(page, (a) => {
@@ -126,10 +131,10 @@ describe("faults in Chromium", () => {
     expect(resumed.closedOld).toBe("closed");
     expect(resumed.rest).toBeGreaterThanOrEqual(0.1 - 1e-6);
     expect(resumed.restEnd).toBeCloseTo(resumed.loopStart ?? -1, 9);
-    // 180 BPM: one beat of the new loop, started as far into it as the old one had come,
-    // counted from where the new output starts.
+    // 180 BPM: one beat of the new loop, which takes up after its rest as far into the beat as
+    // the old one had come.
     expect(resumed.duration).toBeCloseTo(1 / 3, 3);
-    const fraction = (resumed.offset - resumed.rest) / resumed.duration;
+    const fraction = resumed.offset / resumed.duration;
     const error = Math.abs(fraction - (frozen?.fraction ?? -1)) % 1;
     expect(Math.min(error, 1 - error)).toBeLessThan(1e-3);
     await expect.poll(() => audit(page, (a) => a.contexts[1]?.pulses ?? 0)).toBeGreaterThan(0);
