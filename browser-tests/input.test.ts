@@ -114,6 +114,37 @@ describe("touch, keys and two pages in Chromium", () => {
     expect(await label(page)).toBe("Play");
   });
 
+  it("Escape and the keyboard close the screens onto their toggles; the mouse leaves Space to play", async () => {
+    const context = await chromium.newContext();
+    const page = await open(context);
+    const where = () =>
+      page.evaluate(() => [
+        document.querySelector("#main > *")?.id,
+        document.activeElement === document.body ? "the body" : document.activeElement?.className,
+      ]);
+    await page.getByLabel("Options").click();
+    await page.keyboard.press("Escape");
+    expect(await where()).toEqual(["app", "options-toggle"]);
+    // Help over the options, each closed in turn.
+    await page.keyboard.press("Enter");
+    await page.getByLabel("Help").click();
+    await page.keyboard.press("Escape");
+    expect(await where()).toEqual(["options", "menu-toggle"]);
+    await page.keyboard.press("Escape");
+    expect(await where()).toEqual(["app", "options-toggle"]);
+    // Ok reached with the keyboard.
+    await page.getByLabel("Help").click();
+    await page.locator("button.ok").focus();
+    await page.keyboard.press("Enter");
+    expect(await where()).toEqual(["app", "menu-toggle"]);
+    // Ok pressed with the mouse lets go of the focus, and Space plays.
+    await page.getByLabel("Options").click();
+    await page.locator("button.ok").click();
+    expect(await where()).toEqual(["app", "the body"]);
+    await page.keyboard.press("Space");
+    await expect.poll(() => label(page)).toBe("Stop");
+  });
+
   it("two pages that edit in the same instant end with what is stored", async () => {
     const context = await chromium.newContext();
     const a = await open(context);

@@ -23,11 +23,19 @@ interface OpenApp {
 
 /**
  * Opens the built app. A stand-in for the phone's media-volume service lets a test lower the
- * volume; start-up asks it every 250 ms, as it would ask the real one.
+ * volume; start-up asks it every 250 ms, as it would ask the real one. With port names, a
+ * stand-in for Web MIDI offers outputs of those names.
  */
-async function openApp(viewport = PHONE): Promise<OpenApp> {
+async function openApp(viewport = PHONE, midiPortNames?: string[]): Promise<OpenApp> {
   const context = await chromium.newContext({ viewport });
   const page = await context.newPage();
+  if (midiPortNames) {
+    await page.addInitScript(
+      (names) => Object.assign(window, { __midiPortNames: names }),
+      midiPortNames,
+    );
+    await page.addInitScript({ path: "browser-tests/pages/midi-stand-in.js" });
+  }
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));
   page.on("pageerror", (error) => {
@@ -170,4 +178,56 @@ describe("the screens in Chromium", () => {
     await page.locator("#help").waitFor();
     await page.screenshot({ path: `${SHOTS}/${name}-help.png`, fullPage: true });
   });
+});
+
+/** Port names as devices report them: a common interface's, and a long one. */
+const PORT_NAMES = [
+  "USB MIDI Interface MIDI 1",
+  "Roland Corporation UM-ONE MIDI Interface 2nd Gen Port 1 (USB)",
+];
+
+describe("the options screen in Chromium", () => {
+  it.each(
+    [320, 360, 1920].flatMap((width) =>
+      PORT_NAMES.map((name) => ({ width, name, chars: name.length })),
+    ),
+  )(
+    "at $width px, an output named in $chars characters stays inside the column and the page",
+    async ({ width, name, chars }) => {
+      const { page } = await openApp({ width, height: 740 }, [name]);
+      await button(page, "Options").click();
+      await page.getByRole("checkbox", { name: "MIDI clock out" }).click();
+      const select = page.getByRole("combobox", { name: "Send to" });
+      await select.selectOption({ label: name });
+      await page.evaluate(() => document.fonts.ready);
+      const fit = await page.evaluate(() => {
+        const column = document.querySelector("#options .column");
+        const choice = document.querySelector("#midi-port");
+        if (!column || !choice) throw new Error("no options column or output choice");
+        const c = column.getBoundingClientRect();
+        const style = getComputedStyle(column);
+        const s = choice.getBoundingClientRect();
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          innerWidth,
+          // The column's content box, inside its padding.
+          column: [
+            c.left + parseFloat(style.paddingLeft),
+            c.right - parseFloat(style.paddingRight),
+          ],
+          select: [s.left, s.right],
+        };
+      });
+      await select.evaluate((el) => el.scrollIntoView({ block: "center" }));
+      await page.screenshot({ path: `${SHOTS}/options-port-${chars}-chars-${width}.png` });
+      expect(fit.pageWidth).toBeLessThanOrEqual(fit.innerWidth);
+      const [left = 0, right = 0] = fit.column;
+      const [from = 0, to = 0] = fit.select;
+      const where = `the choice spans ${from}–${to} px in a column of ${left}–${right} px`;
+      expect(from, where).toBeGreaterThanOrEqual(left);
+      expect(to, where).toBeLessThanOrEqual(right);
+      // However the closed choice cuts it, the name reaches a screen reader and the list whole.
+      expect(await select.ariaSnapshot()).toContain(`option "${name}" [selected]`);
+    },
+  );
 });

@@ -2,8 +2,11 @@
 // record every message with its timestamp and the page time it was handed over, which a test
 // can unplug and plug in again, or a refusal. `window.midiStandIn` is the test's handle;
 // with `window.__midiKeep` set, every message is also kept in the origin's local storage.
+// `window.__midiPortNames`, set before it runs, names the outputs (out-1, out-2, …) in place
+// of the two stand-ins.
 (() => {
   const mode = window.__midiMode ?? "grant";
+  const names = window.__midiPortNames ?? ["Stand-in Synth", "Stand-in Drums"];
   const sent = [];
   const listeners = [];
   const ports = new Map();
@@ -32,7 +35,7 @@
     };
     return port;
   }
-  const all = [makePort("out-1", "Stand-in Synth"), makePort("out-2", "Stand-in Drums")];
+  const all = names.map((name, i) => makePort(`out-${i + 1}`, name));
   for (const p of all) ports.set(p.id, p);
 
   const access = {

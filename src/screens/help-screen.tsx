@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { MAKER_SITE, PRIVACY_POLICY } from "./links";
 import type { ScreenView } from "./view";
-import { headerBar } from "./widgets";
+import { headerBar, okButton } from "./widgets";
 
 export function helpScreen(view: ScreenView, ops: Operations, isApple: boolean): VNode {
   return (
@@ -43,11 +43,7 @@ export function helpScreen(view: ScreenView, ops: Operations, isApple: boolean):
         <p>
           <a href={PRIVACY_POLICY}>Full privacy policy</a>.
         </p>
-        <p>
-          <button type="button" class="ok wide" onClick={() => ops.toggleHelp()}>
-            Ok
-          </button>
-        </p>
+        <p>{okButton(ops.toggleHelp, "menu-toggle")}</p>
       </div>
       <div class="end" />
     </div>

@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { ALL_PORTS, STOP_BAR_CHOICES } from "../state/record";
 import type { ScreenView } from "./view";
-import { headerBar } from "./widgets";
+import { headerBar, okButton } from "./widgets";
 
 const choiceLabel = (bars: number) =>
   bars === 0 ? "At once" : `At the end of ${bars} ${bars === 1 ? "bar" : "bars"}`;
@@ -94,11 +94,7 @@ export function optionsScreen(view: ScreenView, ops: Operations): VNode {
           the signal stops, for a synthesizer or drum machine on USB or Bluetooth MIDI. Swing is not
           sent: the device swings by itself.
         </p>
-        <p>
-          <button type="button" class="ok wide" onClick={() => ops.toggleOptions()}>
-            Ok
-          </button>
-        </p>
+        <p>{okButton(ops.toggleOptions, "options-toggle")}</p>
       </div>
       <div class="end" />
     </div>

@@ -3,6 +3,7 @@ import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
 import { MAKER_SITE } from "./links";
+import { dropPointerFocus } from "./shortcuts";
 
 let app: MountedApp;
 afterEach(() => app.unmount());
@@ -98,6 +99,50 @@ describe("rootView", () => {
     expect(app.calls).toEqual(["togglePlayback", "toggleHelp", "toggleHelp"]);
     expect(app.cell.get().playing).toBe(true);
   });
+});
+
+describe("the focus when a screen closes", () => {
+  const focused = () => {
+    const at = document.activeElement;
+    return at === document.body ? "the body" : at?.className;
+  };
+
+  it.each(
+    [
+      { front: "options", toggles: ["Options"], close: "Ok", shows: "options-toggle" },
+      { front: "options", toggles: ["Options"], close: "Close options", shows: "options-toggle" },
+      { front: "help", toggles: ["Help"], close: "Ok", shows: "menu-toggle" },
+      { front: "help", toggles: ["Help"], close: "Close help", shows: "menu-toggle" },
+      // Back to the options beneath, on the toggle that opened help over them.
+      {
+        front: "help over options",
+        toggles: ["Options", "Help"],
+        close: "Ok",
+        shows: "menu-toggle",
+      },
+      // From help the options toggle brings the options to the front, and keeps the focus.
+      { front: "help", toggles: ["Help"], close: "Options", shows: "options-toggle" },
+    ].flatMap((c) => [
+      // Enter or Space on the focused control: a click with no click count.
+      { ...c, how: "the keyboard", detail: 0, focus: c.shows },
+      // Let go at once, as after any press with the mouse or a finger, so that Space plays.
+      { ...c, how: "a pointer", detail: 1, focus: "the body" },
+    ]),
+  )(
+    "closing $front with $close from $how leaves the focus on $focus",
+    ({ toggles, close, detail, focus }) => {
+      app = mountApp();
+      for (const name of toggles) fireEvent.click(button(name));
+      app.flush();
+      document.addEventListener("click", dropPointerFocus);
+      const control = button(close);
+      control.focus();
+      fireEvent.click(control, { detail });
+      app.flush();
+      document.removeEventListener("click", dropPointerFocus);
+      expect(focused()).toBe(focus);
+    },
+  );
 });
 
 /** The help screen's headings and paragraphs in order, white space folded. */

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
 import { dropPointerFocus, handleShortcut } from "./shortcuts";
@@ -24,6 +25,8 @@ describe("handleShortcut", () => {
     { keys: "Ctrl+T", init: { key: "t", code: "KeyT", ctrlKey: true }, calls: [] },
     { keys: "a held-down Space", init: { key: " ", code: "Space", repeat: true }, calls: [] },
     { keys: "Enter", init: { key: "Enter", code: "Enter" }, calls: [] },
+    // On the main screen there is nothing in front to close.
+    { keys: "Escape", init: { key: "Escape", code: "Escape" }, calls: [] },
   ])("with no control focused, $keys calls $calls", ({ init, calls }) => {
     app = mountApp();
     press(init);
@@ -86,6 +89,75 @@ describe("handleShortcut", () => {
     press({ key: " ", code: "Space" }, field);
     press({ key: "t", code: "KeyT" }, field);
     expect(app.calls).toEqual([]);
+  });
+});
+
+describe("Escape", () => {
+  /** Escape where the page delivers it: to the control with the focus, or the body. */
+  const pressEscape = (init: KeyboardEventInit = {}) =>
+    press({ key: "Escape", code: "Escape", ...init }, document.activeElement ?? document.body);
+  const open = (...toggles: string[]) => {
+    app = mountApp();
+    for (const name of toggles)
+      fireEvent.click(within(app.container).getByRole("button", { name }));
+    app.flush();
+    app.calls.length = 0;
+  };
+  const screen = () => app.container.firstElementChild?.id;
+  const button = (selector: string) => {
+    const found = app.container.querySelector<HTMLElement>(selector);
+    if (!found) throw new Error(`no ${selector}`);
+    return found;
+  };
+  const focused = () => {
+    const at = document.activeElement;
+    return at === document.body ? "the body" : at?.className;
+  };
+
+  const blur = () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  };
+
+  it.each(
+    [
+      { front: "options", toggles: ["Options"], back: "app", call: "toggleOptions" },
+      { front: "help", toggles: ["Help"], back: "app", call: "toggleHelp" },
+      // Closing help uncovers the options beneath, as its toggle does.
+      { front: "help", toggles: ["Options", "Help"], back: "options", call: "toggleHelp" },
+    ].flatMap((c) => [
+      // As after any press with the mouse or a finger.
+      { ...c, from: "no control", focus: blur },
+      { ...c, from: "its Ok button", focus: () => button(".ok").focus() },
+    ]),
+  )(
+    "closes $front, back to $back, from focus on $from, and focuses the toggle",
+    ({ toggles, back, call, focus }) => {
+      open(...toggles);
+      focus();
+      const event = pressEscape();
+      app.flush();
+      expect([screen(), app.calls, event.defaultPrevented]).toEqual([back, [call], true]);
+      expect(focused()).toBe(call === "toggleHelp" ? "menu-toggle" : "options-toggle");
+    },
+  );
+
+  it("pressed again before the next frame, closes the options that help uncovered", () => {
+    open("Options", "Help");
+    pressEscape();
+    pressEscape();
+    expect([screen(), app.calls, focused()]).toEqual([
+      "app",
+      ["toggleHelp", "toggleOptions"],
+      "options-toggle",
+    ]);
+  });
+
+  it("held down, closes only the screen in front", () => {
+    open("Options", "Help");
+    pressEscape();
+    pressEscape({ repeat: true });
+    pressEscape({ repeat: true });
+    expect([screen(), app.calls]).toEqual(["options", ["toggleHelp"]]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Operations } from "../state/operations";
-import { glow } from "./widgets";
+import { focusToggle, glow } from "./widgets";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
 const PRESSED_BY_SPACE =
@@ -14,10 +14,32 @@ const closest = (target: EventTarget | null, selector: string) =>
   target instanceof Element ? target.closest(selector) : null;
 
 /**
- * Space plays or stops and T taps, wherever the focus is, as in most music software. A
- * focused button keeps its own Space, so a keyboard user who moved to it with Tab can still
- * press it; a press with the mouse or a finger drops the focus again (`dropPointerFocus`), so
- * it does not leave Space with the last button pressed.
+ * Closes the screen in front, as its toggle would: help, uncovering the options if they were
+ * open beneath it, or the options. The focus goes to that toggle, wherever it was, so the
+ * keyboard goes on from the control that opened the screen. Nothing on the main screen.
+ */
+function closeFrontScreen(doc: Document, ops: Operations): boolean {
+  // The open screen's toggle says so; the page shows the screen the record holds (mountRoot).
+  const open = doc.querySelector("#menu [aria-expanded=true]");
+  if (open?.classList.contains("menu-toggle")) {
+    ops.toggleHelp();
+    focusToggle(doc, "menu-toggle");
+  } else if (open?.classList.contains("options-toggle")) {
+    ops.toggleOptions();
+    focusToggle(doc, "options-toggle");
+  } else return false;
+  return true;
+}
+
+/** The page a key reached: keys go to the focused control, or to the body. */
+const documentOf = (target: EventTarget | null) =>
+  target instanceof Node ? target.ownerDocument : null;
+
+/**
+ * Space plays or stops and T taps, wherever the focus is, as in most music software; Escape
+ * closes the screen in front. A focused button keeps its own Space, so a keyboard user who
+ * moved to it with Tab can still press it; a press with the mouse or a finger drops the focus
+ * again (`dropPointerFocus`), so it does not leave Space with the last button pressed.
  */
 export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
   if (event.defaultPrevented || event.repeat) return;
@@ -32,8 +54,11 @@ export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
   } else if (event.key === "t" || event.key === "T") {
     ops.tap();
     // The same flash as a press of the button, so that a keyboard tap shows too.
-    const tap = target instanceof Node ? target.ownerDocument?.getElementById("tap") : null;
+    const tap = documentOf(target)?.getElementById("tap");
     if (tap) glow(tap);
+  } else if (event.key === "Escape") {
+    const doc = documentOf(target);
+    if (doc && closeFrontScreen(doc, ops)) event.preventDefault();
   }
 }
 

@@ -78,6 +78,14 @@ export function viewOf(state: AppState): ScreenView {
   };
 }
 
+/** The screen in front: help lies over the options, which lie over the main screen. */
+export type FrontScreen = "help" | "options" | "main";
+
+export function frontScreen(view: Pick<ScreenView, "showMenu" | "showOptions">): FrontScreen {
+  if (view.showMenu) return "help";
+  return view.showOptions ? "options" : "main";
+}
+
 export function sameView(a: ScreenView, b: ScreenView): boolean {
   return (
     a.bpm === b.bpm &&

@@ -1,10 +1,10 @@
-import type { VNode } from "preact";
+import type { TargetedMouseEvent, VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { iconSpan } from "./icons";
-import type { ScreenView } from "./view";
+import { frontScreen, type ScreenView } from "./view";
 
 // The pieces every screen shares: the header with the beat LED, the bar counter and the two
-// toggles, and the glow of a pressed button.
+// toggles, the Ok button that closes a screen, and the glow of a pressed button.
 
 export function beatLed(view: ScreenView): VNode {
   return <span id="pinger" class={view.beatLedLit ? "on" : undefined} aria-hidden="true" />;
@@ -26,7 +26,42 @@ export function barCounter(view: ScreenView): VNode {
   );
 }
 
+/** The header's two toggles, by class: each opens and closes its own screen. */
+export type Toggle = "options-toggle" | "menu-toggle";
+
+/** Puts the focus on a header toggle, on the screen drawn now. */
+export function focusToggle(doc: Document, toggle: Toggle): void {
+  doc.querySelector<HTMLElement>(`#menu .${toggle}`)?.focus();
+}
+
+/**
+ * Runs a press that changes the screen in front, and when the keyboard made it (a click with
+ * no click count: Enter or Space on the focused control) leaves the focus on `toggle`: the
+ * control pressed may have gone with its screen, which would drop the focus on the page. A
+ * press with the mouse or a finger keeps no focus (`dropPointerFocus`), so Space plays next.
+ */
+function switchScreen(
+  event: TargetedMouseEvent<HTMLElement>,
+  change: () => void,
+  toggle: Toggle,
+): void {
+  const doc = event.currentTarget.ownerDocument;
+  // The new screen is drawn before the change returns (mountRoot), so the toggle is its own.
+  change();
+  if (event.detail === 0) focusToggle(doc, toggle);
+}
+
+/** An Ok button that closes its screen. */
+export function okButton(close: () => void, toggle: Toggle): VNode {
+  return (
+    <button type="button" class="ok wide" onClick={(e) => switchScreen(e, close, toggle)}>
+      Ok
+    </button>
+  );
+}
+
 export function headerBar(view: ScreenView, ops: Operations): VNode {
+  const front = frontScreen(view);
   return (
     <div id="menu">
       {beatLed(view)}
@@ -34,20 +69,20 @@ export function headerBar(view: ScreenView, ops: Operations): VNode {
       <button
         type="button"
         class="options-toggle"
-        aria-label={view.showOptions && !view.showMenu ? "Close options" : "Options"}
-        aria-expanded={view.showOptions && !view.showMenu}
-        onClick={() => ops.toggleOptions()}
+        aria-label={front === "options" ? "Close options" : "Options"}
+        aria-expanded={front === "options"}
+        onClick={(e) => switchScreen(e, ops.toggleOptions, "options-toggle")}
       >
-        {iconSpan(view.showOptions && !view.showMenu ? "exex" : "knobs")}
+        {iconSpan(front === "options" ? "exex" : "knobs")}
       </button>
       <button
         type="button"
         class="menu-toggle"
-        aria-label={view.showMenu ? "Close help" : "Help"}
-        aria-expanded={view.showMenu}
-        onClick={() => ops.toggleHelp()}
+        aria-label={front === "help" ? "Close help" : "Help"}
+        aria-expanded={front === "help"}
+        onClick={(e) => switchScreen(e, ops.toggleHelp, "menu-toggle")}
       >
-        {iconSpan(view.showMenu ? "exex" : "bars")}
+        {iconSpan(front === "help" ? "exex" : "bars")}
       </button>
     </div>
   );
