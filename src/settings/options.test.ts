@@ -93,6 +93,15 @@ describe("stored options", () => {
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
   });
 
+  it("a store that cannot be read when a change is told keeps the options and the settings", () => {
+    const { cell, local, other } = start('["^ ","~:stop-bars",2]');
+    other.setItem(OPTIONS_KEY, '["^ ","~:stop-bars",4]');
+    other.setItem(SETTINGS_KEY, '["^ ","~:bpm",150,"~:swing",20]');
+    local.failing = true;
+    local.deliver();
+    expect(cell.get()).toMatchObject({ stopBars: 2, bpm: 90, swing: 0 });
+  });
+
   it.each<[string, (other: FakeStore) => void, Partial<AppState>]>([
     [
       "returns the options and the settings to the defaults",
