@@ -5,7 +5,7 @@ import { type AppState, defaultState } from "../state/record";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage, type FakeStore } from "../testing/fake-storage";
 import { linkOptions, OPTIONS_KEY } from "./options";
-import { encodeSettings, link, SETTINGS_KEY } from "./store";
+import { encodeSettings, linkSettings, SETTINGS_KEY } from "./store";
 
 /** This instance, with the settings and the options linked, and another one beside it. */
 function start(stored?: string) {
@@ -16,7 +16,7 @@ function start(stored?: string) {
   const cell = createCell<AppState>(defaultState);
   const ops = createOperations(cell, recordingPlatform().platform);
   const timers = { setTimeout: () => 0, clearTimeout: () => {} };
-  link(cell, page, ops.rebuildSignal, timers);
+  linkSettings(cell, page, ops.rebuildSignal, timers);
   linkOptions(cell, page);
   /** Another instance's write (or removal, for null), told to this one. */
   const change = (key: string, value: string | null) => {

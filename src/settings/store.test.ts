@@ -7,7 +7,7 @@ import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
 import { OPTIONS_KEY } from "./options";
-import { link, SETTINGS_KEY } from "./store";
+import { linkSettings, SETTINGS_KEY } from "./store";
 
 const DEFAULTS = '["^ ","~:bpm",90,"~:swing",0]';
 
@@ -26,7 +26,7 @@ function start(stored?: string, { failing = false } = {}) {
   const cell = createCell<AppState>(defaultState);
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
   const ops = createOperations(cell, platform);
-  link(cell, page, ops.rebuildSignal, timers);
+  linkSettings(cell, page, ops.rebuildSignal, timers);
   /** Another instance's write (or removal, for null), told to this one. */
   const change = (key: string, value: string | null) => {
     if (value === null) other.removeItem(key);

@@ -53,7 +53,7 @@ const settingsEntry: Entry<(typeof persistedKeys)[number]> = {
  * takes over changes that another instance of the app makes. `rebuildSignal` carries a playing
  * signal over to the record's new values.
  */
-export function link(
+export function linkSettings(
   cell: Cell<AppState>,
   storage: SettingsStorage,
   rebuildSignal: () => void,
