@@ -85,10 +85,14 @@ export function linkEntry<K extends keyof AppState>(
   let following = false;
   let pending: unknown;
 
-  /** The entry as it stands, undefined for none; throws when it cannot be read or decoded. */
-  const read = (): Value | undefined => {
-    const text = store.getItem(key);
-    return text === null || isBlank(text) ? undefined : entry.decode(text, startup);
+  /** The entry as it stands: `null` for none, undefined when it cannot be read or decoded. */
+  const read = (): Value | null | undefined => {
+    try {
+      const text = store.getItem(key);
+      return text === null || isBlank(text) ? null : entry.decode(text, startup);
+    } catch {
+      return undefined;
+    }
   };
 
   const write = (value: Value) => {
@@ -116,25 +120,16 @@ export function linkEntry<K extends keyof AppState>(
     if (change.storageArea !== store) return;
     // No key: the whole store was cleared.
     if (change.key && !namesKeyword(change.key, entry.name)) return;
-    let now: Value | undefined;
-    try {
-      // The entry as it stands now, not the value the notification carries: when two
-      // instances write at the same instant, each is told of the other's write, and only the
-      // store knows which came last. Every instance then ends with what is stored.
-      now = read();
-    } catch {
-      // Nothing is known of what the other instance stored: the record stays as it is.
-      return;
-    }
-    take(now ?? startup, afterTakeOver);
+    // The entry as it stands now, not the value the notification carries: when two
+    // instances write at the same instant, each is told of the other's write, and only the
+    // store knows which came last. Every instance then ends with what is stored.
+    const now = read();
+    // Where that cannot be read, nothing is known of what the other stored: nothing changes.
+    if (now !== undefined) take(now ?? startup, afterTakeOver);
   });
 
-  let loaded: Value | undefined;
-  try {
-    loaded = read();
-  } catch {
-    // An unreadable store counts as an empty one, and an entry that does not decode as none.
-  }
+  // An unreadable store counts as an empty one, and an entry that does not decode as none.
+  const loaded = read();
   if (loaded) take(loaded);
   else if (entry.writeDefaults) write(pick(cell.get()));
 
