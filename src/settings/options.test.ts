@@ -19,13 +19,9 @@ function start(stored?: string) {
   linkSettings(cell, page, ops.rebuildSignal, timers);
   linkOptions(cell, page);
   /** Another instance's write (or removal, for null), told to this one. */
-  const change = (key: string, value: string | null) => {
-    if (value === null) other.removeItem(key);
-    else other.setItem(key, value);
-    local.deliver();
-  };
+  const change = (key: string, value: string | null) => other.change(key, value);
   const optionWrites = () => page.store.writes.filter((w) => w.key === OPTIONS_KEY);
-  return { cell, ops, local, store: page.store, other, change, optionWrites };
+  return { cell, ops, local, page, store: page.store, other, change, optionWrites };
 }
 
 describe("stored options", () => {
@@ -74,7 +70,7 @@ describe("stored options", () => {
   );
 
   it("follow another instance, reading the entry as it stands; the settings stay put", () => {
-    const { cell, local, other, change, optionWrites } = start();
+    const { cell, local, page, other, change, optionWrites } = start();
     const settings = local.items.get(SETTINGS_KEY);
     change(OPTIONS_KEY, '["^ ","~:stop-bars",2]');
     expect(cell.get().stopBars).toBe(2);
@@ -84,7 +80,7 @@ describe("stored options", () => {
     expect(cell.get().stopBars).toBe(0);
     other.setItem(OPTIONS_KEY, '["^ ","~:stop-bars",4]');
     other.setItem(OPTIONS_KEY, '["^ ","~:stop-bars",1]');
-    local.deliver(1);
+    page.deliver(1);
     expect(cell.get()).toMatchObject({ stopBars: 1, bpm: 90, swing: 0 });
     change(OPTIONS_KEY, '["^ ","~:stop-bars",1,"~:midi-clock",true,"~:midi-port","p"]');
     expect(cell.get()).toMatchObject({ stopBars: 1, midiClock: true, midiPort: "p" });
@@ -118,7 +114,7 @@ describe("stored options", () => {
       { stopBars: 8, midiClock: true, midiPort: "all", bpm: 100, swing: 10 },
     ],
   ])("a cleared store %s, when told of the clear alone", (_name, act, expected) => {
-    const { cell, local, other, store } = start(
+    const { cell, local, page, other, store } = start(
       '["^ ","~:stop-bars",2,"~:midi-clock",true,"~:midi-port","p"]',
     );
     other.setItem(SETTINGS_KEY, '["^ ","~:bpm",150,"~:swing",20]');
@@ -126,7 +122,7 @@ describe("stored options", () => {
     expect(cell.get()).toMatchObject({ stopBars: 2, midiClock: true, midiPort: "p", bpm: 150 });
     const written = store.writes.length;
     act(other);
-    local.deliver(1);
+    page.deliver(1);
     expect(cell.get()).toMatchObject(expected);
     // Taken over, not written back.
     expect(store.writes.length).toBe(written);

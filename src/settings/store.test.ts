@@ -28,11 +28,7 @@ function start(stored?: string, { failing = false } = {}) {
   const ops = createOperations(cell, platform);
   linkSettings(cell, page, ops.rebuildSignal, timers);
   /** Another instance's write (or removal, for null), told to this one. */
-  const change = (key: string, value: string | null) => {
-    if (value === null) other.removeItem(key);
-    else other.setItem(key, value);
-    local.deliver();
-  };
+  const change = (key: string, value: string | null) => other.change(key, value);
   return { cell, ops, local, page, store: page.store, other, change, outputs };
 }
 
@@ -164,13 +160,13 @@ describe("changes made by another instance", () => {
     ["another keyword", '["~#\'","~:other"]'],
     ["the options' key", OPTIONS_KEY],
   ])("a notification for %s does not read the entry", (_name, key) => {
-    const { cell, other, local } = start('["^ ","~:bpm",120,"~:swing",25]');
+    const { cell, other, page } = start('["^ ","~:bpm",120,"~:swing",25]');
     other.setItem(key, '["^ ","~:bpm",200]');
     // The entry changes before that notification arrives, so reading it would show.
     other.setItem(SETTINGS_KEY, '["^ ","~:bpm",200,"~:swing",5]');
-    local.deliver(1);
+    page.deliver(1);
     expect([cell.get().bpm, cell.get().swing]).toEqual([120, 25]);
-    local.deliver();
+    page.deliver();
     expect([cell.get().bpm, cell.get().swing]).toEqual([200, 5]);
   });
 
@@ -221,10 +217,10 @@ describe("changes made by another instance", () => {
   });
 
   it("a cleared store that was written again at once takes the new entry", () => {
-    const { cell, other, local } = start(DEFAULTS);
+    const { cell, other, page } = start(DEFAULTS);
     other.clear();
     other.setItem(SETTINGS_KEY, '["^ ","~:bpm",130,"~:swing",5]');
-    local.deliver(1);
+    page.deliver(1);
     expect([cell.get().bpm, cell.get().swing]).toEqual([130, 5]);
   });
 

@@ -47,7 +47,7 @@ describe("the fake localStorage's events", () => {
     const { local, writer, reader, byReader } = twoPages();
     writer.store.setItem("a", "2");
     writer.store.setItem("a", "3");
-    local.deliver(1);
+    reader.deliver(1);
     expect(byReader.map((c) => c.newValue)).toEqual(["2"]);
     expect(reader.store.getItem("a")).toBe("3");
     local.deliver();

@@ -12,16 +12,15 @@ export interface StoreWrite {
  * browser sends about it: to each of the other pages and never to the writer, none for a
  * write that leaves the value as it was (nor for removing what is not there, or clearing an
  * empty store), `newValue: null` for a removal, `key: null` for a clear. The event's
- * `storageArea` is the receiving page's own store. Browsers queue these events as tasks, so a
- * page can read a newer value than the one it is told of; here they wait, in order, until
- * the test calls `deliver`.
+ * `storageArea` is the receiving page's own store. Browsers queue these events as tasks of
+ * each page, so a page can read a newer value than the one it is told of; here they wait, in
+ * order, until the test calls `deliver`.
  */
 export class FakeLocalStorage {
   readonly items = new Map<string, string>();
   /** Makes every call of every page's store throw, as a disabled or full store does. */
   failing = false;
   private readonly pages: FakePage[] = [];
-  private readonly queue: { readonly to: FakePage; readonly change: StoreChange }[] = [];
 
   constructor(readonly now: () => number = () => 0) {}
 
@@ -32,25 +31,23 @@ export class FakeLocalStorage {
     return page;
   }
 
-  /** Hands the waiting events to their pages, the first `count` of them or all. */
-  deliver(count = Number.POSITIVE_INFINITY): void {
-    for (let i = 0; i < count; i++) {
-      const next = this.queue.shift();
-      if (!next) return;
-      next.to.receive(next.change);
-    }
+  /** Hands every page the events waiting for it. */
+  deliver(): void {
+    for (const page of this.pages) page.deliver();
   }
 
   /** Called by a page's store for each change it made. */
   announce(from: FakePage, key: string | null, newValue: string | null): void {
     for (const to of this.pages) {
-      if (to !== from) this.queue.push({ to, change: { key, newValue, storageArea: to.store } });
+      if (to !== from) to.queue.push({ key, newValue, storageArea: to.store });
     }
   }
 }
 
 export class FakePage implements SettingsStorage {
   readonly store: FakeStore;
+  /** The events on their way to this page. */
+  readonly queue: StoreChange[] = [];
   private readonly handlers: ((change: StoreChange) => void)[] = [];
 
   constructor(origin: FakeLocalStorage) {
@@ -61,10 +58,14 @@ export class FakePage implements SettingsStorage {
     this.handlers.push(handler);
   }
 
+  /** Hands the page's handlers the first `count` events waiting for it, or all. */
+  deliver(count = Number.POSITIVE_INFINITY): void {
+    for (const change of this.queue.splice(0, count)) this.receive(change);
+  }
+
   /**
-   * Hands the page's handlers a notification. The origin calls it for its own events; a test
-   * calls it for those no localStorage of this origin would send, from another storage area
-   * say.
+   * Hands the page's handlers a notification at once: one no localStorage of this origin
+   * would send, from another storage area say.
    */
   receive(change: StoreChange): void {
     for (const handler of this.handlers) handler(change);
@@ -91,6 +92,13 @@ export class FakeStore implements KeyValueStore {
     const old = this.origin.items.get(key);
     this.origin.items.set(key, value);
     if (old !== value) this.origin.announce(this.page, key, value);
+  }
+
+  /** Writes `value`, or removes the key for null, and every other page is told at once. */
+  change(key: string, value: string | null): void {
+    if (value === null) this.removeItem(key);
+    else this.setItem(key, value);
+    this.origin.deliver();
   }
 
   removeItem(key: string): void {
