@@ -1,5 +1,5 @@
 import { linkOptions } from "../settings/options";
-import { link, type SettingsStorage, type Timers } from "../settings/store";
+import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import { beatsSentAt } from "../signal/beats";
 import { loopPosition } from "../signal/player";
 import { type Cell, createCell } from "../state/cell";
@@ -47,7 +47,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     requestMidi: clockOut.request,
   });
 
-  link(cell, env.storage, operations.rebuildSignal, env);
+  linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage);
 
   if (env.isApple) {

@@ -1,7 +1,7 @@
 import type { Cell } from "../state/cell";
 import { ALL_PORTS, type AppState, STOP_BAR_CHOICES } from "../state/record";
-import type { SettingsStorage } from "./store";
-import { keywordName, readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
+import { type Entry, linkEntry, type SettingsStorage } from "./entry";
+import { readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
 
 /**
  * The options live under a key of their own, so that the tempo and swing entry stays exactly
@@ -23,12 +23,8 @@ export function encodeOptions(options: Options): string {
   ]);
 }
 
-const sameOptions = (a: Options, b: Options) =>
-  a.stopBars === b.stopBars && a.midiClock === b.midiClock && a.midiPort === b.midiPort;
-
 /** The stored options; anything unknown or malformed gives the default for it. */
-export function decodeOptions(text: string | null): Options {
-  if (text === null) return DEFAULTS;
+export function decodeOptions(text: string): Options {
   let value: unknown;
   try {
     value = readTransit(text);
@@ -47,13 +43,15 @@ export function decodeOptions(text: string | null): Options {
   };
 }
 
-function isOptionsKey(key: string): boolean {
-  try {
-    return keywordName(readTransit(key)) === OPTIONS_NAME;
-  } catch {
-    return false;
-  }
-}
+const optionsEntry: Entry<keyof Options> = {
+  name: OPTIONS_NAME,
+  fields: ["stopBars", "midiClock", "midiPort"],
+  encode: encodeOptions,
+  decode: decodeOptions,
+  // Each choice is one click: there is no burst to gather into one write.
+  saveDelayMs: 0,
+  writeDefaults: false,
+};
 
 /**
  * Loads the options into the cell, writes them when the user changes them, and takes over
@@ -61,41 +59,5 @@ function isOptionsKey(key: string): boolean {
  * the user chooses again.
  */
 export function linkOptions(cell: Cell<AppState>, storage: SettingsStorage): void {
-  const { store } = storage;
-  let taking = false;
-  const read = () => {
-    try {
-      return decodeOptions(store.getItem(OPTIONS_KEY));
-    } catch {
-      // An unreadable store counts as an empty one.
-      return DEFAULTS;
-    }
-  };
-  const takeOver = (options: Options) => {
-    const state = cell.get();
-    if (sameOptions(state, options)) return;
-    taking = true;
-    try {
-      cell.set({ ...state, ...options });
-    } finally {
-      taking = false;
-    }
-  };
-
-  storage.onExternalChange((change) => {
-    if (change.storageArea !== store) return;
-    if (change.key && !isOptionsKey(change.key)) return;
-    // As for the settings: the entry as it stands, not the value the notification carries.
-    takeOver(read());
-  });
-  takeOver(read());
-
-  cell.watch((old, next) => {
-    if (taking || sameOptions(old, next)) return;
-    try {
-      store.setItem(OPTIONS_KEY, encodeOptions(next));
-    } catch {
-      // A full, disabled or private store: the choice holds until the app closes.
-    }
-  });
+  linkEntry(cell, storage, optionsEntry);
 }

@@ -4,49 +4,32 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { recordingPlatform } from "../testing/fake-platform";
+import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
-import { type KeyValueStore, link, SETTINGS_KEY, type StoreChange } from "./store";
+import { OPTIONS_KEY } from "./options";
+import { linkSettings, SETTINGS_KEY } from "./store";
 
 const DEFAULTS = '["^ ","~:bpm",90,"~:swing",0]';
-
-class FakeStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  readonly writes: [number, string, string][] = [];
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.writes.push([Date.now(), key, value]);
-    this.items.set(key, value);
-  }
-}
 
 const timers = {
   setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
   clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-function start(stored?: string, store: KeyValueStore = new FakeStore()) {
-  if (stored !== undefined) store.setItem(SETTINGS_KEY, stored);
-  if (store instanceof FakeStore) store.writes.length = 0;
+/** This instance, linked, over `stored` from an earlier session, and another one beside it. */
+function start(stored?: string, { failing = false } = {}) {
+  const local = new FakeLocalStorage(() => Date.now());
+  if (stored !== undefined) local.items.set(SETTINGS_KEY, stored);
+  local.failing = failing;
+  const page = local.openPage();
+  const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
   const ops = createOperations(cell, platform);
-  let handler: (change: StoreChange) => void = () => {};
-  link(cell, { store, onExternalChange: (h) => (handler = h) }, ops.rebuildSignal, timers);
-  /** The notification alone, as it reaches this instance. */
-  const notify = (key: string | null, newValue: string | null, storageArea: unknown = store) =>
-    handler({ key, newValue, storageArea });
-  /** Another instance's write (or clearing) of the store, then its notification. */
-  const change = (key: string | null, newValue: string | null, storageArea: unknown = store) => {
-    if (storageArea instanceof FakeStore) {
-      if (!key) storageArea.items.clear();
-      else if (newValue === null) storageArea.items.delete(key);
-      else storageArea.items.set(key, newValue);
-    }
-    notify(key, newValue, storageArea);
-  };
-  return { cell, ops, store: store as FakeStore, change, notify, outputs };
+  linkSettings(cell, page, ops.rebuildSignal, timers);
+  /** Another instance's write (or removal, for null), told to this one. */
+  const change = (key: string, value: string | null) => other.change(key, value);
+  return { cell, ops, local, page, store: page.store, other, change, outputs };
 }
 
 beforeEach(() => {
@@ -60,7 +43,7 @@ describe("loading and saving", () => {
   it("a first run writes the defaults under the key at once, in exactly this form", () => {
     const { store } = start();
     expect(SETTINGS_KEY).toBe('["~#\'","~:tickbridge-settings"]');
-    expect(store.writes).toEqual([[0, SETTINGS_KEY, DEFAULTS]]);
+    expect(store.writes).toEqual([{ at: 0, key: SETTINGS_KEY, value: DEFAULTS }]);
   });
 
   it("stored settings load over the defaults and write nothing", () => {
@@ -75,7 +58,9 @@ describe("loading and saving", () => {
     vi.advanceTimersByTime(9);
     expect(store.writes).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(store.writes).toEqual([[10, SETTINGS_KEY, '["^ ","~:bpm",60.5,"~:swing",0]']]);
+    expect(store.writes).toEqual([
+      { at: 10, key: SETTINGS_KEY, value: '["^ ","~:bpm",60.5,"~:swing",0]' },
+    ]);
   });
 
   it("a burst of edits is written once, with the last value", () => {
@@ -86,7 +71,9 @@ describe("loading and saving", () => {
       vi.advanceTimersByTime(2);
     }
     vi.advanceTimersByTime(100);
-    expect(store.writes).toEqual([[18, SETTINGS_KEY, '["^ ","~:bpm",95,"~:swing",0]']]);
+    expect(store.writes).toEqual([
+      { at: 18, key: SETTINGS_KEY, value: '["^ ","~:bpm",95,"~:swing",0]' },
+    ]);
   });
 
   it("the position timer and other fields while playing write nothing", () => {
@@ -106,15 +93,7 @@ describe("loading and saving", () => {
   });
 
   it("a store that throws on every call leaves start-up and edits working", () => {
-    const broken: KeyValueStore = {
-      getItem: () => {
-        throw new Error("SecurityError");
-      },
-      setItem: () => {
-        throw new Error("QuotaExceededError");
-      },
-    };
-    const { cell, ops } = start(undefined, broken);
+    const { cell, ops } = start(undefined, { failing: true });
     ops.stepTempoUp();
     vi.advanceTimersByTime(20);
     expect(cell.get().bpm).toBe(91);
@@ -136,7 +115,7 @@ describe("values that are not what this app writes", () => {
     ["a cached key", '[["^ ","~:bpm",80],["^ ","^0",81]]', 90, 0, true],
     ["a composite-key map", '["~#cmap",["~:bpm",77,"~:swing",3]]', 77, 3, false],
     ["a missing swing", '["^ ","~:bpm",100]', 100, 0, false],
-  ])("%s at start-up gives %d/%d", (_name, stored, bpm, swing, rewritten) => {
+  ])("%s (%s) at start-up gives %d/%d", (_name, stored, bpm, swing, rewritten) => {
     const { cell, store } = start(stored);
     expect(cell.get()).toEqual({ ...defaultState, bpm, swing });
     expect(store.writes.length > 0).toBe(rewritten);
@@ -152,38 +131,58 @@ describe("changes made by another instance", () => {
     expect(store.writes).toEqual([]);
   });
 
-  it.each([
-    ["a removed entry", SETTINGS_KEY, null],
-    ["a blank entry", SETTINGS_KEY, " \u00a0\n"],
-    ["a cleared store", null, null],
-    ["a cleared store (empty key)", "", null],
-  ])("%s returns to the start-up values and writes nothing", (_name, key, value) => {
-    const { cell, change, store, ops } = start('["^ ","~:bpm",120,"~:swing",25]');
+  it.each<[string, (instances: ReturnType<typeof start>) => void]>([
+    ["a removed entry", ({ other }) => other.removeItem(SETTINGS_KEY)],
+    ["a blank entry", ({ other }) => other.setItem(SETTINGS_KEY, " \u00a0\n")],
+    ["a cleared store", ({ other }) => other.clear()],
+    [
+      "a cleared store told with an empty key",
+      ({ local, page }) => {
+        local.items.clear();
+        page.receive({ key: "", newValue: null, storageArea: page.store });
+      },
+    ],
+  ])("%s returns to the start-up values and writes nothing", (_name, act) => {
+    const instances = start('["^ ","~:bpm",120,"~:swing",25]');
+    const { cell, local, store, ops } = instances;
     ops.toggleHelp();
     vi.advanceTimersByTime(50);
-    change(key, value);
+    act(instances);
+    local.deliver();
     vi.advanceTimersByTime(50);
     expect(cell.get()).toEqual({ ...defaultState, showMenu: true });
     expect(store.writes).toEqual([]);
   });
 
   it.each([
-    ["an unrelated key", "volume", DEFAULTS],
-    ["a key that is not Transit", "tickbridge-settings", '["^ ","~:bpm",200]'],
-    ["another keyword", '["~#\'","~:other"]', '["^ ","~:bpm",200]'],
-    ["a value that does not decode", SETTINGS_KEY, "[["],
-  ])("%s changes nothing", (_name, key, value) => {
+    ["an unrelated key", "volume"],
+    ["a key that is not Transit", "tickbridge-settings"],
+    ["another keyword", '["~#\'","~:other"]'],
+    ["the options' key", OPTIONS_KEY],
+  ])("a notification for %s does not read the entry", (_name, key) => {
+    const { cell, other, page } = start('["^ ","~:bpm",120,"~:swing",25]');
+    other.setItem(key, '["^ ","~:bpm",200]');
+    // The entry changes before that notification arrives, so reading it would show.
+    other.setItem(SETTINGS_KEY, '["^ ","~:bpm",200,"~:swing",5]');
+    page.deliver(1);
+    expect([cell.get().bpm, cell.get().swing]).toEqual([120, 25]);
+    page.deliver();
+    expect([cell.get().bpm, cell.get().swing]).toEqual([200, 5]);
+  });
+
+  it("a value that does not decode changes nothing", () => {
     const { cell, change } = start('["^ ","~:bpm",120,"~:swing",25]');
     const before = cell.get();
-    change(key, value);
+    change(SETTINGS_KEY, "[[");
     expect(cell.get()).toBe(before);
   });
 
-  it("a change in another store changes nothing", () => {
-    const { cell, change } = start(DEFAULTS);
-    const before = cell.get();
-    change(SETTINGS_KEY, '["^ ","~:bpm",200]', new FakeStore());
-    expect(cell.get()).toBe(before);
+  it("a notification from another storage area is not read", () => {
+    const { cell, other, page } = start(DEFAULTS);
+    other.setItem(SETTINGS_KEY, '["^ ","~:bpm",200]');
+    const session = new FakeLocalStorage().openPage().store;
+    page.receive({ key: SETTINGS_KEY, newValue: '["^ ","~:bpm",200]', storageArea: session });
+    expect(cell.get().bpm).toBe(90);
   });
 
   it("a change while playing rebuilds the signal at the same phase, and stop still stops", () => {
@@ -205,21 +204,23 @@ describe("changes made by another instance", () => {
   it("two instances writing at the same instant both end with what is stored", () => {
     // This instance steps the swing while another steps the tempo: the other's write lands
     // first, this one's last, and the other's notification arrives only afterwards.
-    const { cell, ops, notify, store } = start(DEFAULTS);
+    const { cell, ops, other, local } = start(DEFAULTS);
     ops.stepSwingUp();
+    other.setItem(SETTINGS_KEY, '["^ ","~:bpm",91,"~:swing",0]');
     vi.advanceTimersByTime(10);
     const stored = '["^ ","~:bpm",90,"~:swing",1]';
-    expect(store.items.get(SETTINGS_KEY)).toBe(stored);
-    notify(SETTINGS_KEY, '["^ ","~:bpm",91,"~:swing",0]');
+    expect(local.items.get(SETTINGS_KEY)).toBe(stored);
+    local.deliver();
     vi.advanceTimersByTime(50);
     expect([cell.get().bpm, cell.get().swing]).toEqual([90, 1]);
-    expect(store.items.get(SETTINGS_KEY)).toBe(stored);
+    expect(local.items.get(SETTINGS_KEY)).toBe(stored);
   });
 
   it("a cleared store that was written again at once takes the new entry", () => {
-    const { cell, notify, store } = start(DEFAULTS);
-    store.items.set(SETTINGS_KEY, '["^ ","~:bpm",130,"~:swing",5]');
-    notify(null, null);
+    const { cell, other, page } = start(DEFAULTS);
+    other.clear();
+    other.setItem(SETTINGS_KEY, '["^ ","~:bpm",130,"~:swing",5]');
+    page.deliver(1);
     expect([cell.get().bpm, cell.get().swing]).toEqual([130, 5]);
   });
 
@@ -229,7 +230,7 @@ describe("changes made by another instance", () => {
     change(SETTINGS_KEY, '["^ ","~:bpm",100,"~:swing",0]');
     ops.stepTempoUp();
     vi.advanceTimersByTime(10);
-    expect(store.writes.map((w) => w[2])).toEqual(['["^ ","~:bpm",101,"~:swing",0]']);
+    expect(store.writes.map((w) => w.value)).toEqual(['["^ ","~:bpm",101,"~:swing",0]']);
   });
 });
 
@@ -272,15 +273,16 @@ describe("fuzz", () => {
     const random = mulberry32(20261223);
     const valid = (s: AppState) =>
       s.bpm >= 60 && s.bpm <= 240 && s.swing >= 0 && s.swing <= 75 && !("playing" in s);
+    // One instance follows every value in turn, as a long-open page would.
+    const follower = start();
     for (let i = 0; i < 3000; i++) {
       const text = Array.from(
         { length: 1 + Math.floor(random() * 12) },
         () => PIECES[Math.floor(random() * PIECES.length)],
       ).join("");
-      const { cell, change } = start(text);
-      expect(valid(cell.get()), `start-up with ${text}`).toBe(true);
-      change(SETTINGS_KEY, text);
-      expect(valid(cell.get()), `change to ${text}`).toBe(true);
+      expect(valid(start(text).cell.get()), `start-up with ${text}`).toBe(true);
+      follower.change(SETTINGS_KEY, text);
+      expect(valid(follower.cell.get()), `change to ${text}`).toBe(true);
     }
   });
 });
