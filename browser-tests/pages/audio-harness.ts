@@ -1,8 +1,9 @@
 // Drives the real record, operations and audio path against a real output, and compares what
 // the output rendered with what the players that were scheduled must produce, frame by frame.
 import type { AudioOutput } from "../../src/signal/audio-output";
+import type { Player } from "../../src/signal/chain";
 import { makeSyncPattern } from "../../src/signal/pattern";
-import { type Player, playPattern } from "../../src/signal/player";
+import { playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
 import { createOperations, type Operations } from "../../src/state/operations";
 import { type AppState, defaultState } from "../../src/state/record";

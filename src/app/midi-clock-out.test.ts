@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { beatFrame } from "../signal/beats";
+import { beatFrame } from "../signal/chain";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";

@@ -1,4 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
+import type { Player } from "../signal/chain";
 import {
   CLOCKS_PER_BEAT,
   type ClockCursor,
@@ -11,7 +12,6 @@ import {
   MIDI_STOP,
   planClock,
 } from "../signal/midi-clock";
-import type { Player } from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import { ALL_PORTS, type AppState, type MidiPortInfo } from "../state/record";

@@ -1,6 +1,6 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
-import { beatsSentAt } from "../signal/beats";
+import { beatsSentAt } from "../signal/chain";
 import { loopPosition } from "../signal/player";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";

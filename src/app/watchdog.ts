@@ -1,4 +1,4 @@
-import type { Player } from "../signal/player";
+import { firstStart } from "../signal/chain";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
@@ -21,13 +21,6 @@ export interface Attention {
   now(): Millis;
   /** True while the page is visible and has the focus: only then must the clock run. */
   attentive(): boolean;
-}
-
-/** When the first loop scheduled on the output begins to sound. */
-function firstStart(player: Player): Seconds {
-  let first = player;
-  while (first.from) first = first.from;
-  return first.startsAt;
 }
 
 /**

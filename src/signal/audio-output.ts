@@ -10,7 +10,7 @@ export interface PatternBuffer {
 }
 
 /** The output's looping buffer player: what a real AudioBufferSourceNode offers and we use. */
-export interface BufferPlayer {
+export interface BufferNode {
   buffer: PatternBuffer | null;
   loop: boolean;
   onended: ((ev: Event) => unknown) | null;
@@ -36,7 +36,7 @@ export interface AudioOutput {
   getOutputTimestamp?(): { contextTime?: Seconds; performanceTime?: number };
   readonly destination: unknown;
   createBuffer(channels: number, length: Frames, sampleRate: number): PatternBuffer;
-  createBufferSource(): BufferPlayer;
+  createBufferSource(): BufferNode;
   close(): Promise<void>;
   suspend(): Promise<void>;
   resume(): Promise<void>;

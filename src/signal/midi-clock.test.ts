@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
-import { beatFrame } from "./beats";
+import { beatFrame, type Player } from "./chain";
 import {
   type ClockCursor,
   type ClockMessage,
@@ -14,7 +14,7 @@ import {
   planClock,
 } from "./midi-clock";
 import { makeSyncPattern } from "./pattern";
-import { type Player, playPattern, scheduleLead } from "./player";
+import { playPattern, scheduleLead } from "./player";
 
 const RATE = 48000;
 /** Output frames as page milliseconds: the identity, so a message's lateness reads directly. */

@@ -1,6 +1,6 @@
 import type { AudioOutput } from "./audio-output";
-import { beatsBy, loopFrames } from "./beats";
-import { type Player, scheduleLead } from "./player";
+import { beatsBy, frameOnGrid, loopFrames, type Player } from "./chain";
+import { scheduleLead } from "./player";
 import type { Frames, Millis, Seconds } from "./units";
 
 /**
@@ -53,21 +53,11 @@ function gridFrame(player: Player, n: number): Frames {
  * The frame clock `n` is sent on: on the grid of the newest loop that has begun by then.
  * Hand-overs keep the beat phase to within a frame, so a clock within a frame of one may fall
  * just before it on the new grid and just after it on the old: it goes on the old one's,
- * never on neither. A chain that has let go of older loops answers for their clocks on the
- * grid of its oldest, for late ones after a stall. On a resumed output the loop takes up
- * where the one before it left off, so a clock before its first frame belongs to a pulse the
- * output before it sent: late (its planning held up), it goes as the loop takes up.
+ * never on neither. Late clocks after a stall, and those of pulses the output before a
+ * reopened one sent, go as the chain answers for them.
  */
-export function clockFrame(player: Player, n: number): Frames {
-  let p = player;
-  for (;;) {
-    const frame = gridFrame(p, n);
-    const { start } = loopFrames(p);
-    if (frame >= start) return frame;
-    if (!p.from) return p.leadIn ? start : frame;
-    p = p.from;
-  }
-}
+export const clockFrame = (player: Player, n: number): Frames =>
+  frameOnGrid(player, (loop) => gridFrame(loop, n));
 
 /** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
 export const firstClockFrom = (player: Player, frame: Frames): number =>

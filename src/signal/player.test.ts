@@ -1,18 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput, type FakePlayer } from "../testing/fake-output";
+import { type FakeBufferNode, FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { countTicks } from "../testing/ticks";
+import { type Player, soundingAt } from "./chain";
 import { makeSyncPattern, REST_LEVEL } from "./pattern";
 import {
   LEAD_IN,
   loopPosition,
   MIN_LEAD,
-  type Player,
   phaseFraction,
   playPattern,
   resumePattern,
-  soundingAt,
   stopPlayer,
 } from "./player";
 
@@ -24,15 +23,15 @@ function isWholeFrame(t: number, rate = RATE) {
 
 /** The number the fake output gave a player's node in its log. */
 const idOf = (output: FakeOutput, player: Player) =>
-  output.players.indexOf(player.node as FakePlayer);
+  output.nodes.indexOf(player.node as FakeBufferNode);
 
 /** Whether a player of the log is a loop, not the rest that starts an output. */
-const isLoop = (output: FakeOutput, id: number) => output.players[id]?.loop === true;
+const isLoop = (output: FakeOutput, id: number) => output.nodes[id]?.loop === true;
 
 /** What a fresh output sends before its loop: the lead-in's start and its samples. */
 function leadInOf(output: FakeOutput, player: Player) {
-  const node = player.leadIn as FakePlayer | undefined;
-  const start = output.calls.find((c) => c.op === "start" && c.player === node?.id);
+  const node = player.leadIn as FakeBufferNode | undefined;
+  const start = output.calls.find((c) => c.op === "start" && c.node === node?.id);
   if (!node?.buffer || start?.op !== "start") throw new Error("no lead-in was started");
   return { node, start, buffer: node.buffer };
 }
@@ -49,17 +48,17 @@ describe("playPattern", () => {
     expect(isWholeFrame(start.when)).toBe(true);
     expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, LEAD_IN * RATE]);
     // Ended on the loop's first frame even if it starts late.
-    const stop = output.calls.find((c) => c.op === "stop" && c.player === node.id);
-    expect(stop).toEqual({ player: node.id, op: "stop", when: player.startsAt });
+    const stop = output.calls.find((c) => c.op === "stop" && c.node === node.id);
+    expect(stop).toEqual({ node: node.id, op: "stop", when: player.startsAt });
     expect(new Set(buffer.getChannelData(0))).toEqual(new Set([Math.fround(REST_LEVEL)]));
     expect(new Set(buffer.getChannelData(1))).toEqual(new Set([0]));
 
-    const loop = output.calls.find((c) => c.op === "start" && c.player === idOf(output, player));
+    const loop = output.calls.find((c) => c.op === "start" && c.node === idOf(output, player));
     if (loop?.op !== "start") throw new Error("the loop did not start");
     expect([loop.when, loop.offset]).toEqual([player.startsAt, 0]);
     expect(player.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
     expect(player.tStart).toBe(player.startsAt);
-    expect((player.node as FakePlayer).loop).toBe(true);
+    expect((player.node as FakeBufferNode).loop).toBe(true);
   });
 
   it("leaves more room where the platform reports a large output buffer", () => {
@@ -90,7 +89,7 @@ describe("playPattern", () => {
 
       const at = next.startsAt;
       expect(isWholeFrame(at)).toBe(true);
-      const start = output.calls.find((c) => c.op === "start" && c.player === idOf(output, next));
+      const start = output.calls.find((c) => c.op === "start" && c.node === idOf(output, next));
       if (start?.op !== "start") throw new Error("new player did not start");
       expect(start.when).toBe(at);
       // The offset is a whole number of frames, below the new loop's length.
@@ -105,12 +104,12 @@ describe("playPattern", () => {
       expect(next.tStart).toBeCloseTo(at - start.offset, 12);
       // The old player stops on exactly that frame and is let go of only once it has ended.
       const o = idOf(output, old);
-      expect(output.calls.filter((c) => c.player === o && c.op !== "connect")).toEqual([
-        { player: o, op: "start", when: old.startsAt, offset: 0 },
-        { player: o, op: "stop", when: at },
+      expect(output.calls.filter((c) => c.node === o && c.op !== "connect")).toEqual([
+        { node: o, op: "start", when: old.startsAt, offset: 0 },
+        { node: o, op: "stop", when: at },
       ]);
-      output.players[o]?.end();
-      expect(output.calls.at(-1)).toEqual({ player: o, op: "disconnect" });
+      output.nodes[o]?.end();
+      expect(output.calls.at(-1)).toEqual({ node: o, op: "disconnect" });
     },
   );
 
@@ -129,10 +128,10 @@ describe("playPattern", () => {
     expect(third.startsAt).toBeGreaterThanOrEqual(second.startsAt);
     const at = third.startsAt;
     expect(phaseFraction(third, at)).toBeCloseTo(phaseFraction(second, at), 4);
-    const stops = output.calls.filter((c) => c.op === "stop" && isLoop(output, c.player));
+    const stops = output.calls.filter((c) => c.op === "stop" && isLoop(output, c.node));
     expect(stops).toEqual([
-      { player: idOf(output, first), op: "stop", when: second.startsAt },
-      { player: idOf(output, second), op: "stop", when: at },
+      { node: idOf(output, first), op: "stop", when: second.startsAt },
+      { node: idOf(output, second), op: "stop", when: at },
     ]);
   });
 
@@ -159,8 +158,8 @@ describe("playPattern", () => {
       expect(next.startsAt - wanted).toBeLessThan(h / 2);
       expect(isWholeFrame(next.startsAt)).toBe(true);
       expect(phaseFraction(next, next.startsAt)).toBeCloseTo(phaseFraction(old, next.startsAt), 4);
-      expect(output.calls.find((c) => c.op === "stop" && isLoop(output, c.player))).toEqual({
-        player: idOf(output, old),
+      expect(output.calls.find((c) => c.op === "stop" && isLoop(output, c.node))).toEqual({
+        node: idOf(output, old),
         op: "stop",
         when: next.startsAt,
       });
@@ -271,10 +270,10 @@ describe("stopPlayer and loopPosition", () => {
     stopPlayer(player);
     const [rest, loop] = [leadInOf(output, player).node.id, idOf(output, player)];
     expect(output.calls.slice(-4)).toEqual([
-      { player: rest, op: "disconnect" },
-      { player: rest, op: "stop", when: 0 },
-      { player: loop, op: "disconnect" },
-      { player: loop, op: "stop", when: 0 },
+      { node: rest, op: "disconnect" },
+      { node: rest, op: "stop", when: 0 },
+      { node: loop, op: "disconnect" },
+      { node: loop, op: "stop", when: 0 },
     ]);
     expect(() => stopPlayer(undefined)).not.toThrow();
   });

@@ -1,26 +1,7 @@
-import type { AudioOutput, BufferPlayer, PatternBuffer } from "./audio-output";
-import { beatsBy, loopFrames, soundingAtFrame } from "./beats";
+import type { AudioOutput, BufferNode, PatternBuffer } from "./audio-output";
+import { beatsBy, fromNow, type Player, soundingAt, standingAt } from "./chain";
 import { type Pulse, pulsesOf, REST_LEVEL } from "./pattern";
 import type { Frames, Seconds } from "./units";
-
-/** A sounding loop: the output's buffer player and where its loop stands on the output's clock. */
-export interface Player {
-  readonly node: BufferPlayer;
-  readonly buffer: PatternBuffer;
-  /** Output time at which the loop position was, or would have been, zero. */
-  readonly tStart: Seconds;
-  /** Output time at which this player begins to sound. */
-  readonly startsAt: Seconds;
-  /**
-   * The loop that sounds until `startsAt`: a hand-over is scheduled ahead, and what the
-   * user sees must follow what they hear, not what is about to play.
-   */
-  readonly from?: Player;
-  /** The rest level sent before the first pulse of a fresh output, until `startsAt`. */
-  readonly leadIn?: BufferPlayer;
-  /** On-beat pulses sent since play before this player starts: the beats it carries on. */
-  readonly beatsBefore: number;
-}
 
 /**
  * How far ahead of the clock the main thread reads a hand-over is scheduled. The render
@@ -51,23 +32,6 @@ export function phaseAt(now: Seconds, tStart: Seconds, duration: Seconds): Secon
 function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   const rate = output.sampleRate;
   return Math.ceil(earliest * rate - 1e-6) / rate;
-}
-
-/** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
-export function soundingAt(player: Player, t: Seconds): Player {
-  let p = player;
-  while (t < p.startsAt && p.from) p = p.from;
-  return p;
-}
-
-/**
- * The chain of loops that sound from `now` on, without those that have finished: each
- * hand-over keeps what it needs to answer for the time until it happens, and no more.
- */
-function fromNow(player: Player, now: Seconds): Player {
-  if (!player.from) return player;
-  if (player.startsAt <= now) return { ...player, from: undefined };
-  return { ...player, from: fromNow(player.from, now) };
 }
 
 /** Starts `pattern` looping at `at`, `offsetFrames` into its beat. */
@@ -249,32 +213,14 @@ export function resumePattern(
   until: Seconds,
 ): Player {
   const frame = Math.round(until * previous.buffer.sampleRate);
-  const sounding = soundingAtFrame(previous, frame);
-  const { start, offset, length } = loopFrames(sounding);
-  const inBeat = (((frame - start + offset) % length) + length) % length;
-  const begun = pulsesOf(sounding.buffer).filter((p) => p.start < inBeat).length;
+  const { inBeat, length, begun } = standingAt(previous, frame);
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
   const takeUp = takeUpFrame(pattern, inBeat / length, begun);
   return startFresh(output, pattern, at, takeUp, beatsBy(previous, frame));
 }
 
-/**
- * The instant a pulse sounding at `t` ends, or `t` where none does: a signal cut there sends
- * every pulse it began whole, as the device must count it or not at all.
- */
-export function afterPulseAt(player: Player, t: Seconds): Seconds {
-  const rate = player.buffer.sampleRate;
-  const frame = Math.round(t * rate);
-  const sounding = soundingAtFrame(player, frame);
-  const { start, offset, length } = loopFrames(sounding);
-  if (frame <= start) return t;
-  const inBeat = (frame - start + offset) % length;
-  const pulse = pulsesOf(sounding.buffer).find((p) => p.start < inBeat && inBeat < p.end);
-  return pulse ? (frame + pulse.end - inBeat) / rate : t;
-}
-
 /** Stops a player on the given frame and lets go of it once it has ended. */
-function retire(node: BufferPlayer, at: Seconds): void {
+function retire(node: BufferNode, at: Seconds): void {
   node.onended = () => node.disconnect();
   node.stop(at);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";
@@ -49,10 +50,10 @@ describe("playback", () => {
     expect(outputs[0]?.closed).toBe(1);
     // The rest sent before the loop and the loop itself, both silenced at once.
     expect(outputs[0]?.calls.slice(-4)).toEqual([
-      { player: 0, op: "disconnect" },
-      { player: 0, op: "stop", when: 0 },
-      { player: 1, op: "disconnect" },
-      { player: 1, op: "stop", when: 0 },
+      { node: 0, op: "disconnect" },
+      { node: 0, op: "stop", when: 0 },
+      { node: 1, op: "disconnect" },
+      { node: 1, op: "stop", when: 0 },
     ]);
     expect(awake).toEqual([true, false]);
   });
@@ -67,14 +68,30 @@ describe("playback", () => {
     expect(cell.get().audioBuffer?.length).toBe(2 * Math.trunc((60 / 91 / 2) * 44100));
   });
 
-  it("each edit while playing hands over to a new player on the same output", () => {
-    const { cell, ops, outputs } = setup();
+  it("each edit while playing hands over to a new loop, on the same output, of the edited values", () => {
+    const { cell, ops, outputs } = setup({ bpm: 121 });
     ops.togglePlayback();
-    const edits = [ops.stepTempoUp, ops.halveTempo, ops.doubleTempo, ops.stepSwingUp, ops.tap];
-    for (const edit of edits) edit();
+    const edits: [() => void, number, number][] = [
+      [ops.stepTempoUp, 122, 0],
+      [ops.halveTempo, 61, 0],
+      [ops.doubleTempo, 122, 0],
+      [ops.stepSwingUp, 122, 1],
+      [ops.halveTempo, 61, 1],
+      [ops.stepTempoDown, 60, 1],
+      [ops.stepSwingDown, 60, 0],
+    ];
+    for (const [edit, bpm, swing] of edits) {
+      edit();
+      const { audioSource, audioBuffer } = cell.get();
+      const rate = outputs[0]?.sampleRate ?? 0;
+      // The loop that takes over plays the pattern of the values just set.
+      expect(audioSource?.buffer).toBe(audioBuffer);
+      expect(audioBuffer?.length).toBe(2 * slotFrames(rate, bpm));
+      expect(audioBuffer && pulsesOf(audioBuffer)).toEqual(pulsesAt(rate, bpm, swing));
+      expect(audioSource?.node).toBe(outputs[0]?.nodes.at(-1));
+    }
     expect(outputs).toHaveLength(1);
     expect(outputs[0]?.loops).toHaveLength(1 + edits.length);
-    expect(cell.get().audioSource?.node).toBe(outputs[0]?.players.at(-1));
   });
 
   it("a slider writes its field on every move and rebuilds once for each release", () => {

@@ -1,14 +1,13 @@
 import type { AudioOutput } from "../signal/audio-output";
-import { beatFrame, beatsBy } from "../signal/beats";
-import { makeSyncPattern } from "../signal/pattern";
 import {
   afterPulseAt,
+  barLineFrom,
   type Player,
-  playPattern,
-  resumePattern,
-  scheduleLead,
-  stopPlayer,
-} from "../signal/player";
+  stopBeforeBeat,
+  stopChainAt,
+} from "../signal/chain";
+import { makeSyncPattern } from "../signal/pattern";
+import { playPattern, resumePattern, scheduleLead, stopPlayer } from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
 import {
@@ -107,17 +106,6 @@ function silence(player: Parameters<typeof stopPlayer>[0]): void {
     stopPlayer(player);
   } catch {
     // The output is closed already, which silences the player all the same.
-  }
-}
-
-/**
- * Stops a chain of loops on `at`: the newest loop, and every older one whose hand-over comes
- * later than that. A loop scheduled to start after `at` then never sounds.
- */
-function stopChainAt(player: Player, at: number): void {
-  let next: Player | undefined;
-  for (let p: Player | undefined = player; p; next = p, p = p.from) {
-    if (!next || next.startsAt > at) p.node.stop(at);
   }
 }
 
@@ -256,11 +244,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
    * is the rest level before the first pulse of the bar that would follow.
    */
   function stopOn(player: Player, beat: number): Pick<AppState, "stopBeat" | "stopAt"> {
-    const frame = beatFrame(player, beat);
-    if (frame === undefined) throw new RangeError("that bar line has passed");
-    const at = frame / player.buffer.sampleRate;
-    stopChainAt(player, at);
-    return { stopBeat: beat, stopAt: at };
+    return { stopBeat: beat, stopAt: stopBeforeBeat(player, beat) };
   }
 
   /** Keeps the signal running to the next bar line that the chosen bars allow, then stops. */
@@ -272,11 +256,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       stop();
       return;
     }
-    const rate = output.sampleRate;
     // The first bar line that can still be scheduled ahead of the render thread.
-    const earliest = Math.ceil((output.currentTime + scheduleLead(output)) * rate);
-    const beatsPerStop = BEATS_PER_BAR * state.stopBars;
-    const beat = Math.ceil(beatsBy(player, earliest) / beatsPerStop) * beatsPerStop;
+    const earliest = output.currentTime + scheduleLead(output);
+    const beat = barLineFrom(player, earliest, BEATS_PER_BAR * state.stopBars);
     try {
       cell.set({ ...state, ...stopOn(player, beat) });
     } catch {

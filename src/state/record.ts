@@ -1,5 +1,5 @@
 import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
-import type { Player } from "../signal/player";
+import type { Player } from "../signal/chain";
 import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
 
 /** The whole run-time state of the app; replaced as a whole, never changed in place. */

@@ -1,11 +1,11 @@
-import type { AudioOutput, BufferPlayer, PatternBuffer } from "../signal/audio-output";
+import type { AudioOutput, BufferNode, PatternBuffer } from "../signal/audio-output";
 
 /** One call made on a fake player, in the order made across the whole output. */
-export type PlayerCall =
-  | { player: number; op: "connect" }
-  | { player: number; op: "disconnect" }
-  | { player: number; op: "start"; when: number; offset: number }
-  | { player: number; op: "stop"; when: number };
+export type NodeCall =
+  | { node: number; op: "connect" }
+  | { node: number; op: "disconnect" }
+  | { node: number; op: "start"; when: number; offset: number }
+  | { node: number; op: "stop"; when: number };
 
 export class FakeBuffer implements PatternBuffer {
   readonly channels: Float32Array[];
@@ -26,25 +26,25 @@ export class FakeBuffer implements PatternBuffer {
   }
 }
 
-export class FakePlayer implements BufferPlayer {
+export class FakeBufferNode implements BufferNode {
   buffer: PatternBuffer | null = null;
   loop = false;
   onended: ((ev: Event) => unknown) | null = null;
   constructor(
     readonly id: number,
-    private readonly log: PlayerCall[],
+    private readonly log: NodeCall[],
   ) {}
   connect(): void {
-    this.log.push({ player: this.id, op: "connect" });
+    this.log.push({ node: this.id, op: "connect" });
   }
   disconnect(): void {
-    this.log.push({ player: this.id, op: "disconnect" });
+    this.log.push({ node: this.id, op: "disconnect" });
   }
   start(when = 0, offset = 0): void {
-    this.log.push({ player: this.id, op: "start", when, offset });
+    this.log.push({ node: this.id, op: "start", when, offset });
   }
   stop(when = 0): void {
-    this.log.push({ player: this.id, op: "stop", when });
+    this.log.push({ node: this.id, op: "stop", when });
   }
   /** What the render thread would do once the stop time has passed. */
   end(): void {
@@ -58,20 +58,20 @@ export class FakeOutput implements AudioOutput {
   state = "running";
   baseLatency?: number;
   readonly destination = {};
-  readonly calls: PlayerCall[] = [];
-  readonly players: FakePlayer[] = [];
+  readonly calls: NodeCall[] = [];
+  readonly nodes: FakeBufferNode[] = [];
   closed = 0;
   constructor(readonly sampleRate = 44100) {}
   /** The looping players: the signal's, without the one-shot rest sent before it starts. */
-  get loops(): FakePlayer[] {
-    return this.players.filter((p) => p.loop);
+  get loops(): FakeBufferNode[] {
+    return this.nodes.filter((p) => p.loop);
   }
   createBuffer(channels: number, length: number, sampleRate: number): FakeBuffer {
     return new FakeBuffer(channels, length, sampleRate);
   }
-  createBufferSource(): FakePlayer {
-    const player = new FakePlayer(this.players.length, this.calls);
-    this.players.push(player);
+  createBufferSource(): FakeBufferNode {
+    const player = new FakeBufferNode(this.nodes.length, this.calls);
+    this.nodes.push(player);
     return player;
   }
   close(): Promise<void> {

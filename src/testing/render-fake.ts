@@ -10,11 +10,11 @@ import type { FakeOutput } from "./fake-output";
 export function renderLeft(output: FakeOutput, frames: number, stoppedAt?: number): Float32Array {
   const rate = output.sampleRate;
   const left = new Float32Array(frames);
-  for (const player of output.players) {
+  for (const player of output.nodes) {
     let start: { when: number; offset: number } | undefined;
     let stop = Number.POSITIVE_INFINITY;
     for (const call of output.calls) {
-      if (call.player !== player.id) continue;
+      if (call.node !== player.id) continue;
       if (call.op === "start") start = call;
       if (call.op === "stop") {
         // The log does not say when "at once" was: render only what was scheduled.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
-import { beatFrame, beatsBy } from "./beats";
+import { beatFrame, beatsBy, type Player } from "./chain";
 import { makeSyncPattern } from "./pattern";
-import { type Player, playPattern, resumePattern } from "./player";
+import { playPattern, resumePattern } from "./player";
 
 const RATE = 8000;
 

@@ -1,0 +1,184 @@
+import type { BufferNode, PatternBuffer } from "./audio-output";
+import { pulsesOf } from "./pattern";
+import type { Frames, Seconds } from "./units";
+
+/**
+ * The chain of loops of one output. A hand-over is scheduled ahead, so for a while two loops
+ * belong to the signal: the new one from its start, and the one it takes over from until
+ * then. Every loop keeps the one before it (`from`) for as long as that one may still sound;
+ * everything that asks which loop sounds when, how many beats have been sent, or where a
+ * frame falls, asks here.
+ */
+
+/** A loop: the output's buffer node that sounds it, and where it stands on the output's clock. */
+export interface Player {
+  readonly node: BufferNode;
+  readonly buffer: PatternBuffer;
+  /** Output time at which the loop position was, or would have been, zero. */
+  readonly tStart: Seconds;
+  /** Output time at which this player begins to sound. */
+  readonly startsAt: Seconds;
+  /**
+   * The loop that sounds until `startsAt`: a hand-over is scheduled ahead, and what the
+   * user sees must follow what they hear, not what is about to play.
+   */
+  readonly from?: Player;
+  /** The rest level sent before the first pulse of a fresh output, until `startsAt`. */
+  readonly leadIn?: BufferNode;
+  /** On-beat pulses sent since play before this player starts: the beats it carries on. */
+  readonly beatsBefore: number;
+}
+
+/** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
+export function soundingAt(player: Player, t: Seconds): Player {
+  let p = player;
+  while (t < p.startsAt && p.from) p = p.from;
+  return p;
+}
+
+/**
+ * The chain of loops that sound from `now` on, without those that have finished: each
+ * hand-over keeps what it needs to answer for the time until it happens, and no more.
+ */
+export function fromNow(player: Player, now: Seconds): Player {
+  if (!player.from) return player;
+  if (player.startsAt <= now) return { ...player, from: undefined };
+  return { ...player, from: fromNow(player.from, now) };
+}
+
+/** When the first loop still known to the chain begins to sound. */
+export function firstStart(player: Player): Seconds {
+  let first = player;
+  while (first.from) first = first.from;
+  return first.startsAt;
+}
+
+/**
+ * Counting beats in whole frames of the output's clock. A beat is counted when its on-beat
+ * pulse begins: frame 0 of a loop. The count runs from play and is carried by each player
+ * (`beatsBefore`) across every hand-over, so it is the number of on-beat pulses sent, not the
+ * time since play divided by a beat.
+ */
+
+/**
+ * Where a player starts, where in its loop it stands then, and the frame of the first on-beat
+ * pulse it sends itself (beat `beatsBefore`), all in frames.
+ */
+export function loopFrames(player: Player) {
+  const rate = player.buffer.sampleRate;
+  const length = player.buffer.length;
+  const start = Math.round(player.startsAt * rate);
+  const offset =
+    ((Math.round((player.startsAt - player.tStart) * rate) % length) + length) % length;
+  return { start, offset, length, firstBeat: start + ((length - offset) % length) };
+}
+
+/** The player of the chain that sounds at `frame`: the newest one begun by then. */
+export function soundingAtFrame(player: Player, frame: Frames): Player {
+  let p = player;
+  while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
+  return p;
+}
+
+/** On-beat pulses the chain has begun before `frame`, counted from play. */
+export function beatsBy(player: Player, frame: Frames): number {
+  const p = soundingAtFrame(player, frame);
+  const { start, offset, length } = loopFrames(p);
+  const n = frame - start;
+  if (n <= 0) return p.beatsBefore;
+  // The loop frames [offset, offset + n) hold this many multiples of the loop's length.
+  return p.beatsBefore + Math.floor((offset + n - 1) / length) + (offset === 0 ? 1 : 0);
+}
+
+/** On-beat pulses the chain has begun by output time `t`, its frame included. */
+export const beatsSentAt = (player: Player, t: Seconds): number =>
+  beatsBy(player, Math.floor(t * player.buffer.sampleRate) + 1);
+
+/**
+ * The frame on which on-beat pulse `beat` (0 for the first since play) begins, if the chain
+ * plays on as scheduled; undefined for a beat before what the chain still knows.
+ */
+export function beatFrame(player: Player, beat: number): Frames | undefined {
+  for (let p: Player | undefined = player; p; p = p.from) {
+    if (beat < p.beatsBefore) continue;
+    const { firstBeat, length } = loopFrames(p);
+    return firstBeat + (beat - p.beatsBefore) * length;
+  }
+  return undefined;
+}
+
+/**
+ * The first bar line, a multiple of `beatsPerLine` beats since play, that the chain reaches
+ * at or after output time `earliest`: the beat that line comes before.
+ */
+export function barLineFrom(player: Player, earliest: Seconds, beatsPerLine: number): number {
+  const frame = Math.ceil(earliest * player.buffer.sampleRate);
+  return Math.ceil(beatsBy(player, frame) / beatsPerLine) * beatsPerLine;
+}
+
+/**
+ * Stops a chain of loops on `at`: the newest loop, and every older one whose hand-over comes
+ * later than that. A loop scheduled to start after `at` then never sounds.
+ */
+export function stopChainAt(player: Player, at: Seconds): void {
+  let next: Player | undefined;
+  for (let p: Player | undefined = player; p; next = p, p = p.from) {
+    if (!next || next.startsAt > at) p.node.stop(at);
+  }
+}
+
+/**
+ * Stops the chain just before on-beat pulse `beat` begins, the last thing sent the rest
+ * before it; the instant, a whole frame. Throws for a beat the chain has passed.
+ */
+export function stopBeforeBeat(player: Player, beat: number): Seconds {
+  const frame = beatFrame(player, beat);
+  if (frame === undefined) throw new RangeError("that bar line has passed");
+  const at = frame / player.buffer.sampleRate;
+  stopChainAt(player, at);
+  return at;
+}
+
+/**
+ * Where the chain stands at `frame`, which it has not sent yet: the loop sounding then, the
+ * frame of its beat, and how many of that beat's pulses have begun.
+ */
+export function standingAt(player: Player, frame: Frames) {
+  const loop = soundingAtFrame(player, frame);
+  const { start, offset, length } = loopFrames(loop);
+  const inBeat = (((frame - start + offset) % length) + length) % length;
+  const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
+  return { loop, inBeat, length, begun };
+}
+
+/**
+ * The instant a pulse sounding at `t` ends, or `t` where none does: a signal cut there sends
+ * every pulse it began whole, as the device must count it or not at all.
+ */
+export function afterPulseAt(player: Player, t: Seconds): Seconds {
+  const rate = player.buffer.sampleRate;
+  const frame = Math.round(t * rate);
+  const sounding = soundingAtFrame(player, frame);
+  const { start, offset, length } = loopFrames(sounding);
+  if (frame <= start) return t;
+  const inBeat = (frame - start + offset) % length;
+  const pulse = pulsesOf(sounding.buffer).find((p) => p.start < inBeat && inBeat < p.end);
+  return pulse ? (frame + pulse.end - inBeat) / rate : t;
+}
+
+/**
+ * The frame that `at` puts on the grid of the newest loop that has begun by then: a grid
+ * instant is heard on the loop that sounds then. The oldest loop answers for what comes
+ * before every loop; on a fresh output, whose first loop takes up where the one before it
+ * left off, what comes before that loop goes as it takes up.
+ */
+export function frameOnGrid(player: Player, at: (loop: Player) => Frames): Frames {
+  let p = player;
+  for (;;) {
+    const frame = at(p);
+    const { start } = loopFrames(p);
+    if (frame >= start) return frame;
+    if (!p.from) return p.leadIn ? start : frame;
+    p = p.from;
+  }
+}
