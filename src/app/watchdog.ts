@@ -1,5 +1,5 @@
 import { firstStart } from "../signal/chain";
-import type { Millis, Seconds } from "../signal/units";
+import type { Millis } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
