@@ -48,7 +48,17 @@ const portsOf = (access: MidiAccess): MidiPortInfo[] =>
  * still come (see `clockHorizon`) and sent with their timestamps, never "now". An output that
  * goes away is left out without an error; one that comes back is used again if it was chosen.
  */
-export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefined): ClockOut {
+/** The timers the planning runs on. */
+export interface PlanTimers {
+  setInterval(f: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export function createClockOut(
+  cell: Cell<AppState>,
+  midi: MidiService | undefined,
+  timers?: PlanTimers,
+): ClockOut {
   let access: MidiAccess | undefined;
   let asking = false;
   /** Requests made: a quiet look that an explicit request overtook says nothing. */
@@ -223,6 +233,19 @@ export function createClockOut(cell: Cell<AppState>, midi: MidiService | undefin
     const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
     cursor = plan.cursor;
     send(plan.messages);
+  }
+
+  // Clocks are planned only while they are sent: a phone that plays no MIDI, or nothing at
+  // all, wakes for no planning timer.
+  let planner: unknown;
+  if (timers) {
+    cell.watch(() => {
+      if (sending() && planner === undefined) planner = timers.setInterval(step, MIDI_PLAN_MS);
+      else if (!sending() && planner !== undefined) {
+        timers.clearInterval(planner);
+        planner = undefined;
+      }
+    });
   }
 
   return {

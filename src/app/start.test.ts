@@ -119,42 +119,6 @@ describe("start-up", () => {
     expect(cell.get().playbackPosition).toBeUndefined();
   });
 
-  it("the position timer counts the beats sent across a hand-over and ends a bar-line stop", () => {
-    const { cell, operations, outputs } = boot();
-    operations.setStopBars(1);
-    operations.togglePlayback();
-    const output = outputs[0] as FakeOutput;
-    const first = cell.get().audioSource?.startsAt ?? 0;
-    const beat = 29400 / 44100;
-    const at = (t: number) => {
-      output.currentTime = t;
-      vi.advanceTimersByTime(16);
-      return cell.get().beatsSent;
-    };
-    expect([at(first - 0.01), at(first), at(first + beat - 0.001), at(first + beat)]).toEqual([
-      0, 1, 1, 2,
-    ]);
-    // 180 BPM from the middle of beat 2 on: the count carries on where the beats fall.
-    operations.doubleTempo();
-    const handOver = cell.get().audioSource?.startsAt ?? 0;
-    expect(at(handOver + 0.01)).toBe(2);
-    expect(at(handOver + 0.34)).toBe(3);
-    operations.togglePlayback();
-    const { stopAt, stopBeat } = cell.get();
-    expect(stopBeat).toBe(4);
-    expect(at((stopAt ?? 0) - 0.001)).toBe(4);
-    // On the bar line the sound has ended: the screen shows stopped at once, and the output
-    // closes once its last samples have left.
-    expect([at(stopAt ?? 0), cell.get().playbackPosition, cell.get().playing]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect(output.closed).toBe(0);
-    at((stopAt ?? 0) + 0.3);
-    expect(output.closed).toBe(1);
-  });
-
   it("plans MIDI clock on a timer of its own only while clocks are sent", async () => {
     const midi: MidiService = {
       request: () => Promise.resolve({ outputs: () => [], onStateChange: () => {} }),

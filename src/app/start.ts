@@ -1,14 +1,12 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
-import { beatsSentAt } from "../signal/chain";
-import { loopPosition } from "../signal/player";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
-import { createClockOut, MIDI_PLAN_MS } from "./midi-clock-out";
+import { createClockOut } from "./midi-clock-out";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -40,7 +38,7 @@ export interface Environment extends Timers {
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const clockOut = createClockOut(cell, env.midi);
+  const clockOut = createClockOut(cell, env.midi, env);
   const operations = createOperations(cell, {
     ...env.platform,
     clockSentUntil: clockOut.sentUntil,
@@ -60,38 +58,11 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     );
   }
 
-  env.setInterval(() => {
-    queryDeviceVolume(env.volumeServices(), (deviceVolume) => {
-      const state = cell.get();
-      if (state.deviceVolume !== deviceVolume) cell.set({ ...state, deviceVolume });
-    });
-  }, VOLUME_POLL_MS);
-
-  env.setInterval(() => {
-    const state = cell.get();
-    const { context: output, audioSource: player } = state;
-    // A bar line that has come ends the playing period, and outputs falling silent close.
-    if (state.stopAt !== undefined || state.tails) operations.finishStop();
-    if (output && player && cell.get().context === output) {
-      cell.set({
-        ...cell.get(),
-        playbackPosition: loopPosition(output, player),
-        beatsSent: beatsSentAt(player, output.currentTime),
-      });
-    }
-  }, POSITION_POLL_MS);
-
-  // Clocks are planned only while they are sent: a phone that plays no MIDI, or nothing at
-  // all, wakes for no planning timer.
-  let planner: unknown;
-  cell.watch(() => {
-    const sending = clockOut.sending();
-    if (sending && planner === undefined) planner = env.setInterval(clockOut.step, MIDI_PLAN_MS);
-    else if (!sending && planner !== undefined) {
-      env.clearInterval(planner);
-      planner = undefined;
-    }
-  });
+  env.setInterval(
+    () => queryDeviceVolume(env.volumeServices(), operations.setDeviceVolume),
+    VOLUME_POLL_MS,
+  );
+  env.setInterval(operations.followPlayback, POSITION_POLL_MS);
 
   env.setInterval(
     createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),

@@ -3,14 +3,19 @@ import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
-import { createOperations, type Operations, STOP_TAIL } from "./operations";
+import { createOperations, type Operations, type Platform, STOP_TAIL } from "./operations";
 import { type AppState, defaultState } from "./record";
 
 const RATE = 8000;
 
-function setup(stopBars: number, state: Partial<AppState> = {}) {
+function setup(
+  stopBars: number,
+  state: Partial<AppState> = {},
+  rate = RATE,
+  overrides: Partial<Platform> = {},
+) {
   const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
-  const { platform, outputs, output } = recordingPlatform({}, { rate: RATE });
+  const { platform, outputs, output } = recordingPlatform(overrides, { rate });
   const ops = createOperations(cell, platform);
   return { cell, ops, outputs, output };
 }
@@ -91,6 +96,73 @@ describe("stop on the bar line", () => {
     expect(cell.get().playing).toBeUndefined();
     expect(output().closed).toBe(1);
   });
+
+  it("each tick of the position timer counts the beats sent across a hand-over and ends a bar-line stop", () => {
+    const { cell, ops: operations, output: opened } = setup(1, {}, 44100);
+    operations.togglePlayback();
+    const output = opened();
+    const first = cell.get().audioSource?.startsAt ?? 0;
+    const beat = 29400 / 44100;
+    const at = (t: number) => {
+      output.currentTime = t;
+      operations.followPlayback();
+      return cell.get().beatsSent;
+    };
+    expect([at(first - 0.01), at(first), at(first + beat - 0.001), at(first + beat)]).toEqual([
+      0, 1, 1, 2,
+    ]);
+    // 180 BPM from the middle of beat 2 on: the count carries on where the beats fall.
+    operations.doubleTempo();
+    const handOver = cell.get().audioSource?.startsAt ?? 0;
+    expect(at(handOver + 0.01)).toBe(2);
+    expect(at(handOver + 0.34)).toBe(3);
+    operations.togglePlayback();
+    const { stopAt, stopBeat } = cell.get();
+    expect(stopBeat).toBe(4);
+    expect(at((stopAt ?? 0) - 0.001)).toBe(4);
+    // On the bar line the sound has ended: the screen shows stopped at once, and the output
+    // closes once its last samples have left.
+    expect([at(stopAt ?? 0), cell.get().playbackPosition, cell.get().playing]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(output.closed).toBe(0);
+    at((stopAt ?? 0) + 0.3);
+    expect(output.closed).toBe(1);
+  });
+
+  it.each([
+    ["on the bar line", 1, false],
+    ["at once, running on to the end of the MIDI clocks already sent", 0, true],
+  ])(
+    "a stop %s: shown from the instant the sound ends, play again at once, the output closed once its last samples have left",
+    (_how, bars, clocksSent) => {
+      // MIDI clock that has sent clocks 30 ms ahead of the output's clock.
+      const sent: Partial<Platform> = { clockSentUntil: (o) => o.currentTime + 0.03 };
+      const { cell, ops, outputs, output } = setup(bars, {}, RATE, clocksSent ? sent : {});
+      ops.togglePlayback();
+      const old = output();
+      old.currentTime = 1.01;
+      ops.togglePlayback();
+      const until = cell.get().stopAt ?? cell.get().tails?.[0]?.until ?? Number.NaN;
+      expect(until).toBeGreaterThan(old.currentTime);
+      const frame = 1 / RATE;
+      const shown = (t: number) => {
+        old.currentTime = t;
+        ops.followPlayback();
+        return [cell.get().playing, old.closed, cell.get().tails?.length];
+      };
+      // A bar-line stop plays to its line; an at-once stop shows stopped at once.
+      expect(shown(until - frame)).toEqual(bars > 0 ? [true, 0, undefined] : [undefined, 0, 1]);
+      expect(shown(until)).toEqual([undefined, 0, 1]);
+      ops.togglePlayback();
+      expect([cell.get().playing, outputs.length]).toEqual([true, 2]);
+      expect(shown(until + STOP_TAIL - frame)).toEqual([true, 0, 1]);
+      expect(shown(until + STOP_TAIL)).toEqual([true, 1, undefined]);
+      expect(output().closed).toBe(0);
+    },
+  );
 
   it("shows stopped once the bar line has come, and a press then plays again at once", () => {
     for (const timer of [true, false]) {

@@ -2,12 +2,19 @@ import type { AudioOutput } from "../signal/audio-output";
 import {
   afterPulseAt,
   barLineFrom,
+  beatsSentAt,
   type Player,
   stopBeforeBeat,
   stopChainAt,
 } from "../signal/chain";
 import { makeSyncPattern } from "../signal/pattern";
-import { playPattern, resumePattern, scheduleLead, stopPlayer } from "../signal/player";
+import {
+  loopPosition,
+  playPattern,
+  resumePattern,
+  scheduleLead,
+  stopPlayer,
+} from "../signal/player";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
 import {
@@ -61,9 +68,16 @@ export interface Operations {
   setStopBars(bars: number): void;
   /**
    * Ends a playing period whose bar line has come, and closes the outputs whose last samples
-   * after a stop have left; the position timer asks.
+   * after a stop have left.
    */
   finishStop(): void;
+  /**
+   * What the position timer does at each tick: ends what has come to its end (`finishStop`),
+   * then copies where the sounding loop stands, and the beats sent, into the record.
+   */
+  followPlayback(): void;
+  /** The device's media volume as it last answered, 0..1. */
+  setDeviceVolume(volume: number): void;
   /** Turns MIDI clock out on or off. */
   setMidiClock(on: boolean): void;
   /** Chooses the MIDI output by its id, or "all". */
@@ -334,6 +348,21 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       cell.update((s) => ({ ...s, stopBars: bars }));
     },
     finishStop,
+    followPlayback() {
+      const { stopAt, tails } = cell.get();
+      if (stopAt !== undefined || tails) finishStop();
+      const state = cell.get();
+      const { context: output, audioSource: player } = state;
+      if (!output || !player) return;
+      cell.set({
+        ...state,
+        playbackPosition: loopPosition(output, player),
+        beatsSent: beatsSentAt(player, output.currentTime),
+      });
+    },
+    setDeviceVolume(deviceVolume) {
+      if (cell.get().deviceVolume !== deviceVolume) cell.update((s) => ({ ...s, deviceVolume }));
+    },
     setMidiClock(on) {
       cell.update((s) => ({ ...s, midiClock: on }));
       // Inside the click: the only moment the browser may ask the user.
