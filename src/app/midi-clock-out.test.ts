@@ -9,6 +9,7 @@ import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
+import { createMidiAccess } from "./midi-access";
 import { createClockOut } from "./midi-clock-out";
 import { createWatchdog } from "./watchdog";
 
@@ -73,7 +74,8 @@ function fakeMidi(
 
 function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
-  const clockOut = createClockOut(cell, midi?.service);
+  const access = createMidiAccess(cell, midi?.service);
+  const clockOut = createClockOut(cell, midi?.service, access);
   const outputs: FakeOutput[] = [];
   /** The clock a newly opened output starts at. */
   let opensAt = 0;
@@ -87,7 +89,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     keepAwake: () => {},
     now: () => 0,
     clockSentUntil: clockOut.sentUntil,
-    requestMidi: clockOut.request,
+    requestMidi: access.request,
   });
   const output = () => outputs.at(-1) as FakeOutput;
   /** Moves the output's clock on, running the planning timer every 10 ms. */

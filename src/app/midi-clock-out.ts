@@ -14,8 +14,9 @@ import {
 } from "../signal/midi-clock";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
-import { ALL_PORTS, type AppState, type MidiPortInfo } from "../state/record";
-import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
+import { ALL_PORTS, type AppState } from "../state/record";
+import type { MidiOutputPort, MidiService } from "./midi";
+import type { MidiAccessState } from "./midi-access";
 
 /**
  * How often clocks are planned. Well inside the hand-over's lead (40 ms and up), so each
@@ -28,8 +29,6 @@ export interface ClockOut {
   step(): void;
   /** Whether clocks are being sent: the planning timer is needed only then. */
   sending(): boolean;
-  /** Asks for access; only from inside the user's action. */
-  request(): void;
   /**
    * Sends what is due, then gives the instant just after the last message sent from `output`,
    * on its clock; undefined if none.
@@ -39,30 +38,29 @@ export interface ClockOut {
   late(): number;
 }
 
-const portsOf = (access: MidiAccess): MidiPortInfo[] =>
-  access.outputs().map(({ id, name }) => ({ id, name }));
-
-/**
- * Sends MIDI clock from the loops that play, to the chosen outputs, while the user has it on.
- * Clocks are planned every few milliseconds up to the earliest instant a hand-over could
- * still come (see `clockHorizon`) and sent with their timestamps, never "now". An output that
- * goes away is left out without an error; one that comes back is used again if it was chosen.
- */
 /** The timers the planning runs on. */
 export interface PlanTimers {
   setInterval(f: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
+/**
+ * Sends MIDI clock from the loops that play, to the chosen outputs, while the user has it on
+ * and `access` has been granted. Clocks are planned every few milliseconds up to the earliest
+ * instant a hand-over could still come (see `clockHorizon`) and sent with their timestamps,
+ * never "now". An output that goes away is left out without an error; one that comes back
+ * rejoins at a beat if it was chosen.
+ */
 export function createClockOut(
   cell: Cell<AppState>,
   midi: MidiService | undefined,
+  access: MidiAccessState,
   timers?: PlanTimers,
 ): ClockOut {
-  let access: MidiAccess | undefined;
-  let asking = false;
-  /** Requests made: a quiet look that an explicit request overtook says nothing. */
-  let requests = 0;
+  // A signal already playing is joined at its next beat.
+  access.onGranted(() => {
+    cursor = undefined;
+  });
   /** Undefined while not sending; a fresh one joins at the next beat with a Start. */
   let cursor: ClockCursor | undefined;
   /** The output `cursor.sentUntil` is on. */
@@ -72,12 +70,11 @@ export function createClockOut(
   let lastMap: ((t: Seconds) => Millis) | undefined;
   const mapOf = (out: AudioOutput) => (out === output && lastMap) || midi?.mapping(out);
 
-  const patch = (p: Partial<AppState>) => cell.update((s) => ({ ...s, ...p }));
-
   function chosen(): MidiOutputPort[] {
-    if (!access) return [];
+    const granted = access.current();
+    if (!granted) return [];
     const { midiPort } = cell.get();
-    const all = access.outputs();
+    const all = granted.outputs();
     return midiPort === ALL_PORTS ? all : all.filter((p) => p.id === midiPort);
   }
 
@@ -104,7 +101,10 @@ export function createClockOut(
     for (const id of running) {
       if (ports.some((p) => p.id === id)) continue;
       running.delete(id);
-      const port = access?.outputs().find((p) => p.id === id);
+      const port = access
+        .current()
+        ?.outputs()
+        .find((p) => p.id === id);
       if (port) deliver(port, MIDI_STOP, midi?.now() ?? 0);
     }
   }
@@ -151,58 +151,13 @@ export function createClockOut(
     lastMap = undefined;
   }
 
-  function open(): void {
-    if (!midi || access || asking) return;
-    asking = true;
-    requests += 1;
-    patch({ midi: "asking" });
-    let asked: Promise<MidiAccess>;
-    try {
-      asked = midi.request();
-    } catch (e) {
-      asked = Promise.reject(e);
-    }
-    asked.then(
-      (granted) => {
-        asking = false;
-        access = granted;
-        granted.onStateChange(() => patch({ midiPorts: portsOf(granted) }));
-        // A signal already playing is joined at its next beat.
-        cursor = undefined;
-        patch({ midi: "ready", midiPorts: portsOf(granted) });
-      },
-      () => {
-        asking = false;
-        patch({ midi: "refused" });
-      },
-    );
-  }
-
-  /** Takes access without asking where it was granted before; else waits for the user. */
-  function openQuietly(): void {
-    if (!midi || access || asking) return;
-    const before = requests;
-    const answer = (yes: boolean) => {
-      if (requests !== before || !cell.get().midiClock || access || asking) return;
-      if (yes) open();
-      else patch({ midi: "ask" });
-    };
-    midi.granted().then(answer, () => answer(false));
-  }
-
-  if (!midi) patch({ midi: "unsupported" });
-  else if (cell.get().midiClock) openQuietly();
-
   cell.watch((old, next) => {
     if (!midi) return;
-    if (!old.midiClock && next.midiClock) {
-      openQuietly();
-      cursor = undefined;
-    }
+    if (!old.midiClock && next.midiClock) cursor = undefined;
     // What was sent cannot be recalled: Stop goes just after it.
     if (old.midiClock && !next.midiClock) finish(old.audioSource, old.context);
     if (old.playing !== true && next.playing === true) {
-      cursor = access && next.midiClock ? freshCursor() : undefined;
+      cursor = access.current() && next.midiClock ? freshCursor() : undefined;
       output = next.context;
     } else if (old.playing === true && next.playing !== true) {
       // Stop goes where the signal ends: a bar line, or the end of an at-once stop's run-on.
@@ -213,7 +168,12 @@ export function createClockOut(
 
   const sending = () => {
     const state = cell.get();
-    return midi !== undefined && access !== undefined && state.midiClock && state.playing === true;
+    return (
+      midi !== undefined &&
+      access.current() !== undefined &&
+      state.midiClock &&
+      state.playing === true
+    );
   };
 
   function step(): void {
@@ -251,7 +211,6 @@ export function createClockOut(
   return {
     step,
     sending,
-    request: open,
     sentUntil(out) {
       step();
       if (out !== output || !cursor?.started || cursor.sentUntil < 0) return undefined;

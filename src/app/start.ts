@@ -6,6 +6,7 @@ import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
+import { createMidiAccess } from "./midi-access";
 import { createClockOut } from "./midi-clock-out";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
@@ -38,11 +39,12 @@ export interface Environment extends Timers {
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const clockOut = createClockOut(cell, env.midi, env);
+  const midiAccess = createMidiAccess(cell, env.midi);
+  const clockOut = createClockOut(cell, env.midi, midiAccess, env);
   const operations = createOperations(cell, {
     ...env.platform,
     clockSentUntil: clockOut.sentUntil,
-    requestMidi: clockOut.request,
+    requestMidi: midiAccess.request,
   });
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
-import { createClockMapping } from "./midi";
+import { createClockMapping } from "./clock-mapping";
 
 /** An output whose timestamps say: output time `contextTime` plays at page time `performanceTime`. */
 function stamped(readings: [contextTime: number, performanceTime: number][]) {
