@@ -5,7 +5,8 @@ import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations, STOP_TAIL } from "../state/operations";
 import { ALL_PORTS, type AppState, defaultState } from "../state/record";
-import { FakeOutput } from "../testing/fake-output";
+import type { FakeOutput } from "../testing/fake-output";
+import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
@@ -76,22 +77,11 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
   const clockOut = createClockOut(cell, midi?.service, access);
-  const outputs: FakeOutput[] = [];
-  /** The clock a newly opened output starts at. */
-  let opensAt = 0;
-  const ops = createOperations(cell, {
-    openOutput() {
-      const o = new FakeOutput(RATE);
-      o.currentTime = opensAt;
-      outputs.push(o);
-      return o;
-    },
-    keepAwake: () => {},
-    now: () => 0,
-    clockSentUntil: clockOut.sentUntil,
-    requestMidi: access.request,
-  });
-  const output = () => outputs.at(-1) as FakeOutput;
+  const { platform, outputs, output, openAt } = recordingPlatform(
+    { clockSentUntil: clockOut.sentUntil, requestMidi: access.request },
+    { rate: RATE },
+  );
+  const ops = createOperations(cell, platform);
   /** Moves the output's clock on, running the planning timer every 10 ms. */
   const runTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.01) {
@@ -100,9 +90,6 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     }
     output().currentTime = t;
     clockOut.step();
-  };
-  const openAt = (t: number) => {
-    opensAt = t;
   };
   return { cell, ops, clockOut, output, outputs, runTo, openAt };
 }

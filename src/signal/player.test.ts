@@ -61,11 +61,15 @@ describe("playPattern", () => {
     expect((player.node as FakeBufferNode).loop).toBe(true);
   });
 
-  it("leaves more room where the platform reports a large output buffer", () => {
+  it("leaves twice the output buffer the platform reports on top of the lead", () => {
     const output = new FakeOutput(RATE);
     output.baseLatency = 0.05;
+    output.currentTime = 2;
     const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-    expect(player.startsAt).toBeGreaterThanOrEqual(MIN_LEAD + 0.1);
+    const { start } = leadInOf(output, player);
+    // The first whole frame from 2 s + 40 ms + 2 × 50 ms on.
+    expect(start.when * RATE).toBeCloseTo(Math.ceil((2 + MIN_LEAD + 0.1) * RATE - 1e-6), 6);
+    expect(player.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
   });
 
   it.each([
@@ -188,18 +192,8 @@ describe("playPattern", () => {
         left: p.buffer.getChannelData(0),
       }));
       const end = (loops.at(-1)?.startFrame ?? 0) + 2 * rate;
-      const edges: number[] = [];
-      let k = 0;
-      let high = false;
-      for (let frame = loops[0]?.startFrame ?? 0; frame < end; frame++) {
-        while ((loops[k + 1]?.startFrame ?? Infinity) <= frame) k += 1;
-        const loop = loops[k];
-        if (!loop) continue;
-        const level = loop.left[(frame - loop.startFrame + loop.offsetFrames) % loop.length] ?? 0;
-        if (level > 0 && !high) edges.push(frame);
-        high = level > 0;
-      }
-      const count = countTicks(edges, loops);
+      // What the render thread would send from the nodes' starts and stops as scheduled.
+      const count = countTicks(risingEdges(renderLeft(output, end)), loops);
       expect(count.ticks).toBeGreaterThan(150);
       expect({ rate, repeated: count.repeated, skipped: count.skipped }).toEqual({
         rate,

@@ -19,9 +19,11 @@ export function recordingPlatform(
   const awake: boolean[] = [];
   let clock = 0;
   let midi = 0;
+  let opensAt = 0;
   const platform: Platform = {
     openOutput() {
       const output = new FakeOutput(rate);
+      output.currentTime = opensAt;
       outputs.push(output);
       return output;
     },
@@ -39,5 +41,9 @@ export function recordingPlatform(
   const output = () => outputs.at(-1) as FakeOutput;
   /** How often the browser was asked for MIDI access. */
   const midiRequests = () => midi;
-  return { platform, outputs, output, awake, setClock, midiRequests };
+  /** The clock the outputs opened from now on start at: each output has a clock of its own. */
+  const openAt = (t: number) => {
+    opensAt = t;
+  };
+  return { platform, outputs, output, awake, setClock, midiRequests, openAt };
 }
