@@ -29,7 +29,7 @@ it("measures the signal path in Chromium", async () => {
   saveFigures("audio", [
     {
       name: "Pattern build, 60 BPM at 48 000 Hz (Chromium, 100 batches of 20)",
-      value: `median ${ms(pattern.median)}, worst ${ms(pattern.worst)}`,
+      value: `per pattern, median of the batch means ${ms(pattern.median)}, worst batch mean ${ms(pattern.worst)}`,
       goal: "median < 0.5 ms",
       command,
     },
@@ -46,9 +46,9 @@ it("measures the signal path in Chromium", async () => {
       command,
     },
     ...leads.map((l) => ({
-      name: `Hand-overs scheduled ${l.leadMs} ms ahead of the main thread's clock`,
+      name: `Hand-overs scheduled ${l.leadMs} ms ahead of the main thread's clock (the app schedules 40 ms ahead plus twice the reported base latency)`,
       value: `${l.late} of ${l.handOvers} started late (worst ${l.worstFrames} frames)`,
-      goal: "the app schedules 40 ms ahead plus twice the reported base latency",
+      goal: "state it",
       command,
     })),
   ]);

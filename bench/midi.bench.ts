@@ -90,7 +90,7 @@ it("measures MIDI clock against the audio in Chromium", async () => {
   const beatCounts = [...new Set(edits.m.perBeat)].join(", ");
 
   const long = await stalls(8, 200);
-  // The longest stall survived without a late clock: shorter stalls, eight of each.
+  // Shorter stalls, eight of each: how long a stall the plan survives with no clock late.
   const short: { ms: number; late: number }[] = [];
   for (const ms of [40, 60, 80, 100, 120]) {
     const r = await stalls(8, ms);

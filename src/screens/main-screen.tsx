@@ -54,8 +54,8 @@ export function valueSlider(
         onTouchCancel={release}
         onLostPointerCapture={release}
         onBlur={release}
-        // The keyboard has no mouse-up: without this, arrow-key edits would never reach a
-        // playing signal.
+        // The keyboard has no mouse-up. Engines send a change for each key step too, but the
+        // signal does not rely on it: letting go of the key rebuilds, at the same phase.
         onKeyUp={(event: TargetedKeyboardEvent<HTMLInputElement>) => {
           if (SLIDER_KEYS.has(event.key)) release();
         }}

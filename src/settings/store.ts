@@ -9,9 +9,9 @@ export type { KeyValueStore, SettingsStorage, StoreChange, Timers } from "./entr
 export const SETTINGS_NAME = "tickbridge-settings";
 export const SETTINGS_KEY = writeKeyword(SETTINGS_NAME);
 /**
- * Saves wait this long after the last change, so edits that come closer together than this
- * (several in one handler, a burst of taps) are written once. A slider drag, whose moves come
- * further apart, writes on each move.
+ * Saves wait this long after the last change, so changes that come closer together than this
+ * (several in one handler, or in one frame) are written once. A person's edits, taps and a
+ * slider drag's moves come further apart, and each is written.
  */
 export const SAVE_DELAY_MS = 10;
 

@@ -2,6 +2,19 @@ import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
 import type { Player } from "../signal/chain";
 import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
 
+/*
+ * The words the code, the tests and the README use alike:
+ * - output: the platform's audio output (an AudioContext), opened for one playing period.
+ * - loop (a player): one pattern looping on a buffer node of the output, from an instant on.
+ * - chain: the loops of one output, each keeping the one it takes over from while that may
+ *   still sound (`signal/chain.ts`).
+ * - hand-over: a new loop taking over from the sounding one, on one frame, at the same phase.
+ * - playing period: from play to the stop, one output; it may end on a bar line.
+ * - bar line: the instant before the first pulse of a bar, four beats, counted from play.
+ * - tail: an output of a playing period that has ended, left to fall silent and then closed.
+ * - timing clock: MIDI's 0xF8, 24 a beat, sent beside the pulses.
+ */
+
 /** The whole run-time state of the app; replaced as a whole, never changed in place. */
 export interface AppState {
   readonly bpm: Bpm;
