@@ -18,16 +18,10 @@ import { ALL_PORTS, type AppState } from "../state/record";
 import type { MidiOutputPort, MidiService } from "./midi";
 import type { MidiAccessState } from "./midi-access";
 
-/**
- * How often clocks are planned. Well inside the hand-over's lead (40 ms and up), so each
- * clock is sent some tens of milliseconds ahead of its instant.
- */
-export const MIDI_PLAN_MS = 10;
-
 export interface ClockOut {
-  /** The planning timer's step. */
+  /** Plans and sends what has come due; each change of the record does it too. */
   step(): void;
-  /** Whether clocks are being sent: the planning timer is needed only then. */
+  /** Whether clocks are being sent. */
   sending(): boolean;
   /**
    * Sends what is due, then gives the instant just after the last message sent from `output`,
@@ -38,24 +32,18 @@ export interface ClockOut {
   late(): number;
 }
 
-/** The timers the planning runs on. */
-export interface PlanTimers {
-  setInterval(f: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 /**
  * Sends MIDI clock from the loops that play, to the chosen outputs, while the user has it on
- * and `access` has been granted. Clocks are planned every few milliseconds up to the earliest
- * instant a hand-over could still come (see `clockHorizon`) and sent with their timestamps,
- * never "now". An output that goes away is left out without an error; one that comes back
+ * and `access` has been granted. Clocks are planned at every change of the record, which the
+ * position timer makes every 16 ms while playing, up to the earliest instant a hand-over could
+ * still come (see `clockHorizon`: 40 ms and more ahead, which leaves room for a tick or two),
+ * and sent with their timestamps, never "now". No timer of its own wakes the phone. An output that goes away is left out without an error; one that comes back
  * rejoins at a beat if it was chosen.
  */
 export function createClockOut(
   cell: Cell<AppState>,
   midi: MidiService | undefined,
   access: MidiAccessState,
-  timers?: PlanTimers,
 ): ClockOut {
   // A signal already playing is joined at its next beat.
   access.onGranted(() => {
@@ -164,6 +152,7 @@ export function createClockOut(
       const tail = next.tails?.filter((t) => t.context === old.context).at(-1);
       finish(old.audioSource, old.context, tail?.until);
     }
+    if (sending()) step();
   });
 
   const sending = () => {
@@ -193,19 +182,6 @@ export function createClockOut(
     const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
     cursor = plan.cursor;
     send(plan.messages);
-  }
-
-  // Clocks are planned only while they are sent: a phone that plays no MIDI, or nothing at
-  // all, wakes for no planning timer.
-  let planner: unknown;
-  if (timers) {
-    cell.watch(() => {
-      if (sending() && planner === undefined) planner = timers.setInterval(step, MIDI_PLAN_MS);
-      else if (!sending() && planner !== undefined) {
-        timers.clearInterval(planner);
-        planner = undefined;
-      }
-    });
   }
 
   return {

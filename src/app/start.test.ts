@@ -119,30 +119,30 @@ describe("start-up", () => {
     expect(cell.get().playbackPosition).toBeUndefined();
   });
 
-  it("plans MIDI clock on a timer of its own only while clocks are sent", async () => {
+  it("plans MIDI clock at the position timer's ticks, with no timer of its own", async () => {
+    const sent: number[] = [];
+    const port = { id: "a", name: "A", send: (data: readonly number[]) => sent.push(...data) };
     const midi: MidiService = {
-      request: () => Promise.resolve({ outputs: () => [], onStateChange: () => {} }),
+      request: () => Promise.resolve({ outputs: () => [port], onStateChange: () => {} }),
       granted: () => Promise.resolve(true),
       mapping: () => (t) => t * 1000,
       now: () => 0,
     };
-    const { operations, log } = boot({ midi });
-    const planning = () => log.filter((l) => l === "every 10 ms" || l === "timer cleared");
-    operations.togglePlayback();
-    operations.togglePlayback();
-    expect(planning()).toEqual([]);
+    const { operations, log, outputs } = boot({ midi });
+    const timers = log.filter((l) => l.startsWith("every")).length;
     // Access is granted a moment after the click that asks for it.
     operations.setMidiClock(true);
     await Promise.resolve();
     await Promise.resolve();
-    expect(planning()).toEqual([]);
     operations.togglePlayback();
-    expect(planning()).toEqual(["every 10 ms"]);
-    operations.togglePlayback();
-    expect(planning()).toEqual(["every 10 ms", "timer cleared"]);
-    operations.togglePlayback();
-    operations.setMidiClock(false);
-    expect(planning()).toEqual(["every 10 ms", "timer cleared", "every 10 ms", "timer cleared"]);
+    const output = outputs[0] as FakeOutput;
+    for (let t = 0; t < 1; t += 0.016) {
+      output.currentTime = t;
+      vi.advanceTimersByTime(16);
+    }
+    expect(sent[0]).toBe(0xfa);
+    expect(sent.filter((s) => s === 0xf8).length).toBeGreaterThan(24);
+    expect(log.filter((l) => l.startsWith("every")).length).toBe(timers);
   });
 
   it("the page going away while playing stops at once, whatever the bar count", () => {

@@ -40,7 +40,7 @@ export interface Environment extends Timers {
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
   const midiAccess = createMidiAccess(cell, env.midi);
-  const clockOut = createClockOut(cell, env.midi, midiAccess, env);
+  const clockOut = createClockOut(cell, env.midi, midiAccess);
   const operations = createOperations(cell, {
     ...env.platform,
     clockSentUntil: clockOut.sentUntil,

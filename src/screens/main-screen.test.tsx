@@ -235,6 +235,25 @@ describe("the bar and beat counter", () => {
     expect($("#play").classList.contains("pending")).toBe(play === "Stop now");
   });
 
+  it.each([
+    [{ stopBeat: 16 }, [0.05, 0.5], "pending beat"],
+    [{ stopBeat: 16 }, [0.3, 0.5], "pending"],
+    [{}, [0.05, 0.5], ""],
+  ] as const)(
+    "while a stop waits (%o) the stop face lights with the beat LED alone: at %o, '%s'",
+    (stop, position, classes) => {
+      app.cell.update((s) => ({
+        ...s,
+        playing: true,
+        beatsSent: 3,
+        playbackPosition: position,
+        ...stop,
+      }));
+      app.flush();
+      expect($("#play").className).toBe(classes);
+    },
+  );
+
   it("sits right after the beat LED, which stays the header's first element", () => {
     const header = [...$("#menu").children].map((e) => e.id || e.className);
     expect(header).toEqual(["pinger", "counter", "options-toggle", "menu-toggle"]);

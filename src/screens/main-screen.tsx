@@ -125,7 +125,10 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
             type="button"
             id="play"
             aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
-            class={view.stopping ? "pending" : undefined}
+            // While a stop waits, the face dims and lights up with the beat LED: a fade on
+            // each beat rather than an endless animation, which would keep the compositor
+            // drawing every frame until the bar line.
+            class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
             onClick={() => ops.togglePlayback()}
           >
             {iconSpan(view.playing ? "stop" : "play")}

@@ -17,7 +17,7 @@ const JUMP_MS = 2;
  * How far one reading may move the kept mapping. Chromium's output timestamps jitter by
  * ±0.15 ms from one reading to the next, which would jitter the clocks by as much; the two
  * clocks drift apart by some tens of microseconds a second, which this follows with room
- * to spare at a reading every 10 ms.
+ * to spare at a reading every 16 ms.
  */
 const SLEW_MS = 0.01;
 /**
