@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
@@ -15,12 +16,45 @@ const icon = (file: string, sizes: string, purpose: "any" | "maskable", type = "
   purpose,
 });
 
+/**
+ * The screens are set in the bold face, which the browser would otherwise ask for only once
+ * the script has drawn the first text: asked for with the page, it is there by then.
+ */
+function preloadBoldFace(): Plugin {
+  return {
+    name: "preload-bold-face",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const face = Object.keys(ctx.bundle ?? {}).find((f) =>
+          /courier-prime-latin-700-normal-.*\.woff2$/.test(f),
+        );
+        if (!face) return [];
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+              href: `./${face}`,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "www",
   publicDir: "public",
   base: "./",
   plugins: [
     preact(),
+    preloadBoldFace(),
     VitePWA({
       // Registered from the app's own script (src/app/offline.ts), never inline, and not at all
       // in the phone shell, whose files are on the device already.
