@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { ENGINES } from "./engines/all";
 import type { EnginePage } from "./engines/engine-page";
-import { firefox } from "./engines/firefox";
 import { isWhole, startAtDevice } from "./engines/first-pulse";
-import { webkit } from "./engines/webkit";
 import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
 import type { Comparison, Edit } from "./pages/audio-harness";
 
@@ -23,10 +22,7 @@ interface Audit {
   contexts: { ctx: AudioContext }[];
 }
 
-describe.each([
-  { name: "WebKit", make: webkit },
-  { name: "Firefox", make: firefox },
-])("in $name", ({ make }) => {
+describe.each(ENGINES)("in $name", ({ make }) => {
   const engine = make(desk.env);
   const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
   let pages: EnginePage[] = [];
