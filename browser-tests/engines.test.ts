@@ -84,6 +84,9 @@ describe.each(ENGINES)("in $name", ({ make }) => {
   it("plays the exact signal, and tempo and swing edits while playing keep the beat's phase", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "recordLive" in window);
+    // Every kind of edit, spaced so that most hand-overs have a pulse before the next even
+    // where the output's clock stands still for a second after the start (WebKitGTK, and
+    // Chromium on the sound server).
     const plan = [
       { afterMs: 600, edit: step("stepTempoUp") },
       { afterMs: 450, edit: step("stepSwingUp") },
@@ -93,18 +96,28 @@ describe.each(ENGINES)("in $name", ({ make }) => {
       { afterMs: 470, edit: step("halveTempo") },
       { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
       { afterMs: 10, edit: step("rebuildSignal") },
+      { afterMs: 470, edit: step("tap") },
+      { afterMs: 450, edit: step("stepTempoDown") },
+      { afterMs: 520, edit: step("stepSwingUp") },
     ];
     const result = await page.evaluate(
       (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
       plan,
     );
-    console.log(`${engine.name} live hand-over errors (frames):`, result.handOverErrors.join(", "));
+    console.log(
+      `${engine.name} live hand-over errors (frames):`,
+      result.handOverErrors.join(", "),
+      "mismatches",
+      result.mismatches,
+      "first",
+      result.firstMismatch,
+    );
     // Every sample that reached the recorder is the one the schedule says.
     expect(result.mismatches).toBe(0);
     expect(result.expectedEdges).toBeGreaterThan(10);
     expect(result.lostOrExtraEdges).toBe(0);
     expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
-    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(4);
+    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
     expect(result.rightPeak).toBe(0);
   });
