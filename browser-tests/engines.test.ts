@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { REST_LEVEL } from "../src/signal/pattern";
 import { ENGINES } from "./engines/all";
 import type { EnginePage } from "./engines/engine-page";
 import { isWhole, startAtDevice } from "./engines/first-pulse";
-import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
-import type { Comparison, Edit } from "./pages/audio-harness";
+import type { Comparison, Edit, LiveBarStop } from "./pages/audio-harness";
 
 const SHOTS = "screenshots";
 const KEY = '["~#\'","~:tickbridge-settings"]';
@@ -15,6 +15,23 @@ const STARTS = 8;
 const button = (label: string) => `button[aria-label="${label}"]`;
 const playLabel = () => document.querySelector("#play")?.getAttribute("aria-label");
 const step = (name: Edit["name"], ...args: unknown[]): Edit => ({ name, args });
+
+/**
+ * A live run at 150 BPM, stopping at the end of 2 bars: stop pressed between edits, the edits
+ * going on while it waits. Two bars leave room for the stall before the line even where the
+ * clock stands still for a while after the start and then catches up at once (WebKitGTK).
+ */
+const BAR_STOP_RUN = {
+  bars: 2,
+  bpm: 150,
+  stallMs: 200,
+  edits: [
+    { afterMs: 400, edit: step("stepTempoUp") },
+    { afterMs: 300, edit: step("togglePlayback") },
+    { afterMs: 200, edit: step("doubleTempo") },
+    { afterMs: 250, edit: step("stepSwingUp") },
+  ],
+};
 
 interface Audit {
   opened: number;
@@ -143,7 +160,27 @@ describe.each(ENGINES)("in $name", ({ make }) => {
   it("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "liveBarStop" in window);
-    await expectStopOnTheLine(() => page.evaluate(playBarStopRun, BAR_STOP_RUN), engine.name);
+    const play = () =>
+      page.evaluate(
+        (run) =>
+          (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop(run),
+        BAR_STOP_RUN,
+      );
+    // The recorder now and then misses a render quantum, which leaves the count unknown: such
+    // a run says nothing either way, and is played again, up to three times in all.
+    let r = await play();
+    for (let attempt = 1; attempt < 3 && r.missedFrames > 0; attempt++) r = await play();
+    console.log(`${engine.name} live bar-line stop:`, JSON.stringify(r));
+    expect((r.stopBeat ?? 1) % (4 * BAR_STOP_RUN.bars)).toBe(0);
+    expect(r.missedFrames).toBe(0);
+    // The stall began with the line less than its own length and a bit ahead: it covered the
+    // moments before the line.
+    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
+    // Two pulses a beat up to the line, the rest level right before it, and silence from it on.
+    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
+    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
+    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
   });
 
   it("stop closes the output that play opened, every time", async () => {
