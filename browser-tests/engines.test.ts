@@ -44,8 +44,13 @@ describe.each(ENGINES)("in $name", ({ make }) => {
   const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
   let pages: EnginePage[] = [];
   afterEach(async () => {
-    await Promise.all(pages.map((p) => p.close()));
+    const done = pages;
     pages = [];
+    // Whatever a check looked at, the page it drove reported no error along the way, beyond
+    // what the check took and judged itself.
+    const problems = await Promise.all(done.map((p) => p.problems()));
+    await Promise.all(done.map((p) => p.close()));
+    expect(problems.flat()).toEqual([]);
   });
   afterAll(() => engine.close());
 
@@ -217,6 +222,8 @@ describe.each(ENGINES)("in $name", ({ make }) => {
     expect(await counts()).toEqual([2, 2]);
     await allClosed();
     expect(await states()).toEqual(["closed", "closed"]);
+    // The audit's own recorder, refused by the page's policy, is all the page reported.
+    expect((await page.problems()).filter((p) => !p.includes("blob"))).toEqual([]);
   });
 
   it("keeps tempo and swing through a reload, stored as Transit", async () => {

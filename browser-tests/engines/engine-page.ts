@@ -26,8 +26,9 @@ export interface EnginePage {
   waitFor<A extends unknown[], T>(f: PageFunction<A, T>, ...args: A): Promise<T>;
   screenshot(path: string): Promise<void>;
   /**
-   * Uncaught errors, unhandled rejections and policy violations the page reported since it was
-   * opened, across loads; engine console errors too where the engine passes them on.
+   * Takes the uncaught errors, unhandled rejections and policy violations the page reported
+   * since the last call (since it was opened, at first), across loads; engine console errors
+   * too where the engine passes them on.
    */
   problems(): Promise<string[]>;
   close(): Promise<void>;
@@ -128,7 +129,7 @@ export function engine(
         },
         async problems() {
           await collect();
-          return problems.slice();
+          return problems.splice(0);
         },
         async close() {
           open.delete(page);
