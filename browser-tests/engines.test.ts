@@ -81,6 +81,8 @@ describe.each(ENGINES)("in $name", ({ make }) => {
     expect(await page.evaluate(() => document.title)).toBe(
       "Tickbridge pocket operator sync app online",
     );
+    // The screen drawn in place of the page's own logo.
+    expect(await page.evaluate(() => document.querySelector("#loading-image") === null)).toBe(true);
     expect(await page.evaluate(() => document.querySelector("#bpm")?.textContent)).toBe("90");
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
