@@ -1,5 +1,4 @@
-import { chromium as playwright } from "playwright-core";
-import { findChromium } from "../chromium";
+import { findChromium, launchChromium } from "../chromium";
 import { type Engine, engine, PHONE_VIEWPORT, spread } from "./engine-page";
 import { installGuard } from "./guard";
 
@@ -9,21 +8,10 @@ import { installGuard } from "./guard";
  * device.
  */
 export function chromiumWindowed(env: Record<string, string>): Engine {
-  const executablePath = findChromium();
+  // A missing Chromium fails here, saying how to get one, as the other engines do.
+  findChromium();
   return engine("chromium", async (report) => {
-    const browser = await playwright.launch({
-      executablePath,
-      headless: false,
-      env: { ...process.env, ...env },
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+    const browser = await launchChromium({ headless: false, env: { ...process.env, ...env } });
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const tab = await context.newPage();
     tab.on("pageerror", (error) => report(`error: ${error.message}`));
