@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests drive Debian's Chromium through playwright-core against the built page.
+// Browser tests drive Chromium (playwright-core), WebKitGTK's MiniBrowser (WebKitWebDriver, through
+// selenium-webdriver) and Firefox (puppeteer-core over WebDriver BiDi) against the built page; the
+// global setup starts the servers and the X display and sound server the windowed engines play to.
 export default defineConfig({
   test: {
     include: ["browser-tests/**/*.test.ts"],

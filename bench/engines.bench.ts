@@ -1,8 +1,6 @@
 import { afterAll, expect, inject, it } from "vitest";
-import { chromiumWindowed } from "../browser-tests/engines/chromium-page";
-import { firefox } from "../browser-tests/engines/firefox";
+import { ENGINES } from "../browser-tests/engines/all";
 import { isWhole, startAtDevice } from "../browser-tests/engines/first-pulse";
-import { webkit } from "../browser-tests/engines/webkit";
 import type { Comparison } from "../browser-tests/pages/audio-harness";
 import { type Figure, saveFigures } from "./results";
 
@@ -17,12 +15,7 @@ afterAll(() => {
   saveFigures("engines", figures);
 });
 
-it.each([
-  { name: "WebKit", make: webkit },
-  { name: "Firefox", make: firefox },
-  // With a window: headless Chromium plays into a stand-in, not the sound server.
-  { name: "Chromium", make: chromiumWindowed },
-])("measures the live signal and the device in $name", async ({ name, make }) => {
+it.each(ENGINES)("measures the live signal and the device in $name", async ({ name, make }) => {
   const engine = make(desk.env);
   try {
     const harness = await engine.newPage();

@@ -59,35 +59,4 @@ describe("the sync signal in Chromium", () => {
     expect(result.mismatches).toBe(0);
     expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
   });
-
-  it("hands over live within a frame of the scheduled phase", async () => {
-    const plan = [
-      { afterMs: 450, edit: step("stepTempoUp") },
-      { afterMs: 380, edit: step("doubleTempo") },
-      { afterMs: 520, edit: step("stepSwingUp") },
-      { afterMs: 300, edit: step("halveTempo") },
-      { afterMs: 610, edit: step("moveSlider", "swing", 50) },
-      { afterMs: 10, edit: step("rebuildSignal") },
-      { afterMs: 470, edit: step("tap") },
-    ];
-    const result = await harness().evaluate(
-      (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
-      plan,
-    );
-    console.log(
-      "live hand-over errors (frames):",
-      result.handOverErrors.join(", "),
-      "mismatches",
-      result.mismatches,
-      "first",
-      result.firstMismatch,
-    );
-    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
-    expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
-    // Every sample that reached the recorder is the one the schedule says.
-    expect(result.mismatches).toBe(0);
-    expect(result.lostOrExtraEdges).toBe(0);
-    expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
-    expect(result.rightPeak).toBe(0);
-  });
 });

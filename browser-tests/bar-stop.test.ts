@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { REST_LEVEL } from "../src/signal/pattern";
 import { mulberry32 } from "../src/testing/random";
-import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
 import type { BarStopRender, Edit } from "./pages/audio-harness";
 import { useChromium } from "./session";
 
@@ -74,11 +73,5 @@ describe("stop on the bar line, rendered in Chromium", () => {
     expect(r.stopFrame).toBeGreaterThan(10 * 44100);
     expect(r.presses).toHaveLength(2);
     expect(r.lastSound).toBeLessThan((r.presses[1] ?? 0) + 128);
-  });
-});
-
-describe("stop on the bar line, live in Chromium", () => {
-  it("lands on the line through edits and a 200 ms main-thread stall just before it", async () => {
-    await expectStopOnTheLine(() => harness().evaluate(playBarStopRun, BAR_STOP_RUN), "Chromium");
   });
 });

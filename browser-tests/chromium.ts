@@ -1,12 +1,16 @@
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
 
 export { findChromium };
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium as every test and benchmark starts it: headless unless `options` say otherwise. */
+export function launchChromium(
+  options: Pick<LaunchOptions, "headless" | "env"> = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ...options,
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { REST_LEVEL } from "../src/signal/pattern";
+import { ENGINES } from "./engines/all";
 import type { EnginePage } from "./engines/engine-page";
-import { firefox } from "./engines/firefox";
 import { isWhole, startAtDevice } from "./engines/first-pulse";
-import { webkit } from "./engines/webkit";
-import { BAR_STOP_RUN, expectStopOnTheLine, playBarStopRun } from "./live-bar-stop";
-import type { Comparison, Edit } from "./pages/audio-harness";
+import type { Comparison, Edit, LiveBarStop } from "./pages/audio-harness";
 
 const SHOTS = "screenshots";
 const KEY = '["~#\'","~:tickbridge-settings"]';
@@ -17,22 +16,41 @@ const button = (label: string) => `button[aria-label="${label}"]`;
 const playLabel = () => document.querySelector("#play")?.getAttribute("aria-label");
 const step = (name: Edit["name"], ...args: unknown[]): Edit => ({ name, args });
 
+/**
+ * A live run at 150 BPM, stopping at the end of 2 bars: stop pressed between edits, the edits
+ * going on while it waits. Two bars leave room for the stall before the line even where the
+ * clock stands still for a while after the start and then catches up at once (WebKitGTK).
+ */
+const BAR_STOP_RUN = {
+  bars: 2,
+  bpm: 150,
+  stallMs: 200,
+  edits: [
+    { afterMs: 400, edit: step("stepTempoUp") },
+    { afterMs: 300, edit: step("togglePlayback") },
+    { afterMs: 200, edit: step("doubleTempo") },
+    { afterMs: 250, edit: step("stepSwingUp") },
+  ],
+};
+
 interface Audit {
   opened: number;
   closed: number;
   contexts: { ctx: AudioContext }[];
 }
 
-describe.each([
-  { name: "WebKit", make: webkit },
-  { name: "Firefox", make: firefox },
-])("in $name", ({ make }) => {
+describe.each(ENGINES)("in $name", ({ make }) => {
   const engine = make(desk.env);
   const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
   let pages: EnginePage[] = [];
   afterEach(async () => {
-    await Promise.all(pages.map((p) => p.close()));
+    const done = pages;
     pages = [];
+    // Whatever a check looked at, the page it drove reported no error along the way, beyond
+    // what the check took and judged itself.
+    const problems = await Promise.all(done.map((p) => p.problems()));
+    await Promise.all(done.map((p) => p.close()));
+    expect(problems.flat()).toEqual([]);
   });
   afterAll(() => engine.close());
 
@@ -63,6 +81,8 @@ describe.each([
     expect(await page.evaluate(() => document.title)).toBe(
       "Tickbridge pocket operator sync app online",
     );
+    // The screen drawn in place of the page's own logo.
+    expect(await page.evaluate(() => document.querySelector("#loading-image") === null)).toBe(true);
     expect(await page.evaluate(() => document.querySelector("#bpm")?.textContent)).toBe("90");
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -88,6 +108,9 @@ describe.each([
   it("plays the exact signal, and tempo and swing edits while playing keep the beat's phase", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "recordLive" in window);
+    // Every kind of edit, spaced so that most hand-overs have a pulse before the next even
+    // where the output's clock stands still for a second after the start (WebKitGTK, and
+    // Chromium on the sound server).
     const plan = [
       { afterMs: 600, edit: step("stepTempoUp") },
       { afterMs: 450, edit: step("stepSwingUp") },
@@ -97,18 +120,28 @@ describe.each([
       { afterMs: 470, edit: step("halveTempo") },
       { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
       { afterMs: 10, edit: step("rebuildSignal") },
+      { afterMs: 470, edit: step("tap") },
+      { afterMs: 450, edit: step("stepTempoDown") },
+      { afterMs: 520, edit: step("stepSwingUp") },
     ];
     const result = await page.evaluate(
       (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
       plan,
     );
-    console.log(`${engine.name} live hand-over errors (frames):`, result.handOverErrors.join(", "));
+    console.log(
+      `${engine.name} live hand-over errors (frames):`,
+      result.handOverErrors.join(", "),
+      "mismatches",
+      result.mismatches,
+      "first",
+      result.firstMismatch,
+    );
     // Every sample that reached the recorder is the one the schedule says.
     expect(result.mismatches).toBe(0);
     expect(result.expectedEdges).toBeGreaterThan(10);
     expect(result.lostOrExtraEdges).toBe(0);
     expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
-    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(4);
+    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
     expect(result.rightPeak).toBe(0);
   });
@@ -134,7 +167,27 @@ describe.each([
   it("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "liveBarStop" in window);
-    await expectStopOnTheLine(() => page.evaluate(playBarStopRun, BAR_STOP_RUN), engine.name);
+    const play = () =>
+      page.evaluate(
+        (run) =>
+          (window as unknown as { liveBarStop(o: unknown): Promise<LiveBarStop> }).liveBarStop(run),
+        BAR_STOP_RUN,
+      );
+    // The recorder now and then misses a render quantum, which leaves the count unknown: such
+    // a run says nothing either way, and is played again, up to three times in all.
+    let r = await play();
+    for (let attempt = 1; attempt < 3 && r.missedFrames > 0; attempt++) r = await play();
+    console.log(`${engine.name} live bar-line stop:`, JSON.stringify(r));
+    expect((r.stopBeat ?? 1) % (4 * BAR_STOP_RUN.bars)).toBe(0);
+    expect(r.missedFrames).toBe(0);
+    // The stall began with the line less than its own length and a bit ahead: it covered the
+    // moments before the line.
+    expect(r.stallStartedBeforeLineMs).toBeGreaterThan(0);
+    expect(r.stallStartedBeforeLineMs).toBeLessThan(r.stallMs + 150);
+    // Two pulses a beat up to the line, the rest level right before it, and silence from it on.
+    expect(r.edges).toBe(2 * (r.stopBeat ?? 0));
+    expect(r.lastSound).toBe((r.stopFrame ?? 0) - 1);
+    expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
   });
 
   it("stop closes the output that play opened, every time", async () => {
@@ -171,6 +224,8 @@ describe.each([
     expect(await counts()).toEqual([2, 2]);
     await allClosed();
     expect(await states()).toEqual(["closed", "closed"]);
+    // The audit's own recorder, refused by the page's policy, is all the page reported.
+    expect((await page.problems()).filter((p) => !p.includes("blob"))).toEqual([]);
   });
 
   it("keeps tempo and swing through a reload, stored as Transit", async () => {

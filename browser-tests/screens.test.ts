@@ -15,8 +15,6 @@ beforeAll(() => {
 
 interface OpenApp {
   page: Page;
-  /** Every URL the page asked for. */
-  requests: string[];
   /** Sets the media volume that the phone's volume service reports, in per cent. */
   setDeviceVolume(percent: number): Promise<void>;
 }
@@ -36,8 +34,6 @@ async function openApp(viewport = PHONE, midiPortNames?: string[]): Promise<Open
     );
     await page.addInitScript({ path: "browser-tests/pages/midi-stand-in.js" });
   }
-  const requests: string[] = [];
-  page.on("request", (request) => requests.push(request.url()));
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -50,7 +46,6 @@ async function openApp(viewport = PHONE, midiPortNames?: string[]): Promise<Open
   await page.locator("#app").waitFor();
   return {
     page,
-    requests,
     setDeviceVolume: (percent) =>
       page.evaluate((p) => {
         (window as unknown as { mediaPercent: number }).mediaPercent = p;
@@ -62,22 +57,6 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const bpm = (page: Page) => page.locator("#bpm").textContent();
 
 describe("the screens in Chromium", () => {
-  it("load with the page's title, in place of the logo, using nothing off the origin", async () => {
-    const { page, requests } = await openApp();
-    expect(await page.title()).toBe("Tickbridge pocket operator sync app online");
-    expect(await page.locator("#loading-image").count()).toBe(0);
-    expect(await bpm(page)).toBe("90");
-    const fontLoaded = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return document.fonts.check("700 24px 'Courier Prime'");
-    });
-    expect(fontLoaded).toBe(true);
-    const origin = new URL(inject("appUrl")).origin;
-    expect(
-      requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:")),
-    ).toEqual([]);
-  });
-
   it("follow tempo and swing edits on the display", async () => {
     const { page } = await openApp();
     for (const [name, shown] of [

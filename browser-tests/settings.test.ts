@@ -38,20 +38,6 @@ const lastPattern = (page: Page) =>
 const beatFrames = (rate: number, bpm: number) => 2 * Math.trunc((60 / bpm / 2) * rate);
 
 describe("stored settings in Chromium", () => {
-  it("a reload keeps tempo and swing, stored as Transit", async () => {
-    context = await chromium.newContext();
-    const page = await open();
-    await page.getByLabel("Tempo up").click();
-    await page.getByLabel("Tempo up").click();
-    await page.getByLabel("More swing").click();
-    await expect
-      .poll(() => page.evaluate((k) => localStorage.getItem(k), KEY))
-      .toBe('["^ ","~:bpm",92,"~:swing",1]');
-    await page.reload();
-    await page.locator("#app").waitFor();
-    expect(await page.textContent("#bpm")).toBe("92");
-  });
-
   it("an edit in one page shows in the other, and a removal returns it to 90", async () => {
     context = await chromium.newContext();
     const a = await open();

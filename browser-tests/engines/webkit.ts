@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { Builder, By, type WebDriver } from "selenium-webdriver";
 import { endChild, ownFolder, removeFolder, spawnOwned } from "../desk/children";
 import { findProgram, requireProgram } from "../desk/programs";
-import type { Engine, EnginePage, PageFunction } from "./engine-page";
-import { installGuard, takeGuard } from "./guard";
+import { type Driver, type Engine, engine, type PageFunction } from "./engine-page";
 
 const MINIBROWSER_PATHS = [
   "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
@@ -121,92 +120,57 @@ export async function consoleOfLoad(
  */
 export function webkit(env: Record<string, string>): Engine {
   const { driver: server, browser } = findWebKit();
-  const open = new Set<EnginePage>();
-  return {
-    name: "webkit",
-    consoleOfLoad: (url, settleMs) => consoleOfLoad(env, url, settleMs),
-    async newPage() {
-      const port = await freePort();
-      const child = spawnOwned(server, [`--port=${port}`, "--host=127.0.0.1"], {
-        stdio: "ignore",
-        env: { ...process.env, ...env },
-      });
-      let driver: WebDriver | undefined;
-      // The server takes a moment to listen; until then the session request is refused.
-      for (let attempt = 0; !driver; attempt++) {
-        try {
-          driver = await new Builder()
-            .usingServer(`http://127.0.0.1:${port}`)
-            .withCapabilities({
-              browserName: "MiniBrowser",
-              "webkitgtk:browserOptions": {
-                binary: browser,
-                args: ["--automation", "--autoplay-policy=allow"],
-              },
-            })
-            .build();
-        } catch (error) {
-          if (attempt > 50 || child.exitCode !== null) {
-            await endChild(child);
-            throw error;
-          }
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-      const session = driver;
-      const problems: string[] = [];
-      // The blank page a browser opens with has no guard and nothing to report.
-      let loaded = false;
-      // The guard can only be put in once a page has loaded: what a load itself reports is
-      // left to consoleOfLoad.
-      const collect = async () => {
-        problems.push(...(await session.executeScript<string[]>(takeGuard)).map(String));
-      };
-      const guard = () => session.executeScript(installGuard);
-      const page: EnginePage = {
-        engine: "webkit",
-        async goto(url) {
-          if (loaded) await collect();
-          await session.get(url);
-          loaded = true;
-          await guard();
-        },
-        async reload() {
-          await collect();
-          await session.navigate().refresh();
-          await guard();
-        },
-        evaluate: <A extends unknown[], T>(f: PageFunction<A, T>, ...args: A) =>
-          // WebDriver waits for a returned promise.
-          session.executeScript<T>(`return (${f.toString()}).apply(null, arguments)`, ...args),
-        async run(source) {
-          await session.executeScript(source);
-        },
-        async click(selector) {
-          await session.findElement(By.css(selector)).click();
-        },
-        async waitFor(f, ...args) {
-          return session.wait(() => page.evaluate(f, ...args), 10_000, `waiting for ${f}`);
-        },
-        async screenshot(path) {
-          mkdirSync(dirname(path), { recursive: true });
-          writeFileSync(path, Buffer.from(await session.takeScreenshot(), "base64"));
-        },
-        async problems() {
-          await collect();
-          return problems.slice();
-        },
-        async close() {
-          open.delete(page);
-          await session.quit().catch(() => {});
+  const launch = async () => {
+    const port = await freePort();
+    const child = spawnOwned(server, [`--port=${port}`, "--host=127.0.0.1"], {
+      stdio: "ignore",
+      env: { ...process.env, ...env },
+    });
+    let driver: WebDriver | undefined;
+    // The server takes a moment to listen; until then the session request is refused.
+    for (let attempt = 0; !driver; attempt++) {
+      try {
+        driver = await new Builder()
+          .usingServer(`http://127.0.0.1:${port}`)
+          .withCapabilities({
+            browserName: "MiniBrowser",
+            "webkitgtk:browserOptions": {
+              binary: browser,
+              args: ["--automation", "--autoplay-policy=allow"],
+            },
+          })
+          .build();
+      } catch (error) {
+        if (attempt > 50 || child.exitCode !== null) {
           await endChild(child);
-        },
-      };
-      open.add(page);
-      return page;
-    },
-    async close() {
-      await Promise.all([...open].map((p) => p.close()));
-    },
+          throw error;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const session = driver;
+    // No console and no init script: the page base puts the guard in after each load.
+    const page: Driver = {
+      load: (url) => session.get(url),
+      reload: () => session.navigate().refresh(),
+      evaluate: <A extends unknown[], T>(f: PageFunction<A, T>, args: A) =>
+        // WebDriver waits for a returned promise.
+        session.executeScript<T>(`return (${f.toString()}).apply(null, arguments)`, ...args),
+      async run(source) {
+        await session.executeScript(source);
+      },
+      async click(selector) {
+        await session.findElement(By.css(selector)).click();
+      },
+      screenshot: async () => Buffer.from(await session.takeScreenshot(), "base64"),
+      async close() {
+        await session.quit().catch(() => {});
+        await endChild(child);
+      },
+    };
+    return page;
   };
+  return engine("webkit", launch, {
+    consoleOfLoad: (url, settleMs) => consoleOfLoad(env, url, settleMs),
+  });
 }
