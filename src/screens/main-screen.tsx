@@ -3,7 +3,7 @@ import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
 import type { ScreenView } from "./view";
-import { glow, headerBar } from "./widgets";
+import { glow, headerBar, Kept } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
 
@@ -85,56 +85,70 @@ function stepButton(
 }
 
 export function mainScreen(view: ScreenView, ops: Operations): VNode {
-  const { bpm, swing } = view;
+  const { bpm, swing, playing, lowVolume, stopping, beatLedLit } = view;
   return (
     <div id="app">
       <div class="column">
         {headerBar(view, ops)}
-        <div id="tempo" class="input-group">
-          {stepButton("½", "Halve tempo", bpm / 2 >= bpmRange.min, ops.halveTempo, "step")}
-          {stepButton("–", "Tempo down", bpm > bpmRange.min, ops.stepTempoDown, "clickable")}
-          <output id="bpm" aria-live="polite">
-            {bpm}
-          </output>
-          {stepButton("+", "Tempo up", bpm < bpmRange.max, ops.stepTempoUp, "clickable")}
-          {stepButton("2", "Double tempo", 2 * bpm <= bpmRange.max, ops.doubleTempo, "step")}
-        </div>
-        <div class="input-group">{valueSlider("bpm", bpm, bpmRange.min, bpmRange.max, ops)}</div>
-        <div class="input-group">
-          <button
-            type="button"
-            id="tap"
-            onClick={(event) => {
-              glow(event.currentTarget);
-              ops.tap();
-            }}
-          >
-            tap
-          </button>
-        </div>
-        <div class="input-group">
-          {stepButton("–", "Less swing", swing > swingRange.min, ops.stepSwingDown, "clickable")}
-          {valueSlider("swing", swing, swingRange.min, swingRange.max, ops)}
-          {stepButton("+", "More swing", swing < swingRange.max, ops.stepSwingUp, "clickable")}
-        </div>
-        <div class="footer">
-          <div class="highlight device-warning" role="status">
-            {view.lowVolume ? WARNING : null}
-          </div>
-          <button
-            type="button"
-            id="play"
-            aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
-            // While a stop waits, the face dims and lights up with the beat LED: a fade on
-            // each beat rather than an endless animation, which would keep the compositor
-            // drawing every frame until the bar line.
-            class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
-            onClick={() => ops.togglePlayback()}
-          >
-            {iconSpan(view.playing ? "stop" : "play")}
-          </button>
-        </div>
+        {/* The header changes on every beat; the controls only when what they show does. */}
+        <Kept
+          keys={[bpm, swing, playing, lowVolume, stopping, stopping && beatLedLit, ops]}
+          draw={() => controls(view, ops)}
+        />
       </div>
     </div>
+  );
+}
+
+/** Everything of the main screen below its header. */
+function controls(view: ScreenView, ops: Operations): VNode {
+  const { bpm, swing } = view;
+  return (
+    <>
+      <div id="tempo" class="input-group">
+        {stepButton("½", "Halve tempo", bpm / 2 >= bpmRange.min, ops.halveTempo, "step")}
+        {stepButton("–", "Tempo down", bpm > bpmRange.min, ops.stepTempoDown, "clickable")}
+        <output id="bpm" aria-live="polite">
+          {bpm}
+        </output>
+        {stepButton("+", "Tempo up", bpm < bpmRange.max, ops.stepTempoUp, "clickable")}
+        {stepButton("2", "Double tempo", 2 * bpm <= bpmRange.max, ops.doubleTempo, "step")}
+      </div>
+      <div class="input-group">{valueSlider("bpm", bpm, bpmRange.min, bpmRange.max, ops)}</div>
+      <div class="input-group">
+        <button
+          type="button"
+          id="tap"
+          onClick={(event) => {
+            glow(event.currentTarget);
+            ops.tap();
+          }}
+        >
+          tap
+        </button>
+      </div>
+      <div class="input-group">
+        {stepButton("–", "Less swing", swing > swingRange.min, ops.stepSwingDown, "clickable")}
+        {valueSlider("swing", swing, swingRange.min, swingRange.max, ops)}
+        {stepButton("+", "More swing", swing < swingRange.max, ops.stepSwingUp, "clickable")}
+      </div>
+      <div class="footer">
+        <div class="highlight device-warning" role="status">
+          {view.lowVolume ? WARNING : null}
+        </div>
+        <button
+          type="button"
+          id="play"
+          aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
+          // While a stop waits, the face dims and lights up with the beat LED: a fade on
+          // each beat rather than an endless animation, which would keep the compositor
+          // drawing every frame until the bar line.
+          class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
+          onClick={() => ops.togglePlayback()}
+        >
+          {iconSpan(view.playing ? "stop" : "play")}
+        </button>
+      </div>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import type { TargetedMouseEvent, VNode } from "preact";
+import { Component, type TargetedMouseEvent, type VNode } from "preact";
 import type { Operations } from "../state/operations";
 import { iconSpan } from "./icons";
 import { frontScreen, type ScreenView } from "./view";
@@ -66,6 +66,14 @@ export function headerBar(view: ScreenView, ops: Operations): VNode {
     <div id="menu">
       {beatLed(view)}
       {barCounter(view)}
+      <Kept keys={[front, ops]} draw={() => toggles(front, ops)} />
+    </div>
+  );
+}
+
+function toggles(front: ReturnType<typeof frontScreen>, ops: Operations): VNode {
+  return (
+    <>
       <button
         type="button"
         class="options-toggle"
@@ -84,7 +92,7 @@ export function headerBar(view: ScreenView, ops: Operations): VNode {
       >
         {iconSpan(front === "help" ? "exex" : "bars")}
       </button>
-    </div>
+    </>
   );
 }
 
@@ -94,4 +102,18 @@ export function headerBar(view: ScreenView, ops: Operations): VNode {
  */
 export function glow(button: HTMLElement): void {
   button.dataset.glow = button.dataset.glow === "a" ? "b" : "a";
+}
+
+/**
+ * Draws `draw()` again only when one of `keys` has changed (compared with `===`): the beat LED
+ * and the counter change on every beat, and the rest of a screen need not be compared then.
+ */
+export class Kept extends Component<{ keys: readonly unknown[]; draw: () => VNode }> {
+  override shouldComponentUpdate(next: { keys: readonly unknown[] }): boolean {
+    const { keys } = this.props;
+    return next.keys.length !== keys.length || next.keys.some((k, i) => k !== keys[i]);
+  }
+  override render(): VNode {
+    return this.props.draw();
+  }
 }
