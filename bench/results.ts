@@ -41,6 +41,20 @@ function earlierRows(): string[] {
   }
 }
 
+const LAST_FULL = "The other rows are kept from earlier runs; the last full run: ";
+
+/** The header of the last full run, as the report before gives it, for the rows kept from it. */
+function lastFullRun(): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(REPORT, "utf8");
+  } catch {
+    return undefined;
+  }
+  const lines = text.split("\n");
+  const carried = lines.find((line) => line.startsWith(LAST_FULL));
+  return carried?.slice(LAST_FULL.length) ?? lines.find((line) => line.startsWith("Made by "));
+}
 /**
  * Gathers every saved figure into BENCHMARKS.md. A run of some of the benchmarks replaces the
  * rows of the commands it ran, where they stood, and keeps the others from the report before,
@@ -72,14 +86,20 @@ export function writeReport(browsers: string): void {
   }
   for (const command of ran) place(command);
   const date = new Date().toISOString().slice(0, 10);
-  const made =
-    kept === 0
-      ? `Made by \`npm run bench\` on ${date}.`
-      : `Rows of ${ran.map((c) => `\`${c}\``).join(", ")} made on ${date}; the other rows are kept from earlier runs.`;
+  const run = `Machine: ${machine()}; browsers: ${browsers}.`;
+  const earlier = kept === 0 ? undefined : (lastFullRun() ?? "not known");
+  const header =
+    earlier === undefined
+      ? [`Made by \`npm run bench\` on ${date}. ${run}`]
+      : [
+          `Rows of ${ran.map((c) => `\`${c}\``).join(", ")} made on ${date}. ${run}`,
+          "",
+          `${LAST_FULL}${earlier}`,
+        ];
   const lines = [
     "# Benchmarks",
     "",
-    `${made} Machine: ${machine()}; browsers: ${browsers}.`,
+    ...header,
     "",
     "| figure | measured | goal | command |",
     "|---|---|---|---|",
