@@ -375,7 +375,7 @@ it("measures the app against the floor and plain pages", async () => {
       command,
     },
     {
-      name: `Main thread busy while playing with MIDI clock out on (the browser tests' Web MIDI stand-in, two outputs), 10 s with no input, against the floor page (${rounds})`,
+      name: `Main thread busy while playing with MIDI clock out on (the browser tests' Web MIDI stand-in, two outputs, without its sampler of the output clock), 10 s with no input, against the floor page (${rounds})`,
       value: `app with MIDI clock ${percent(midi)} of one core; app/floor ${ratio(midi, main.floor)}`,
       goal: "≤ 1.15× floor",
       command,
