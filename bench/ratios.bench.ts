@@ -283,17 +283,18 @@ async function heaps(): Promise<Record<"app" | "floor", number[]>> {
       opened.push({ kind, page, close, at: performance.now() });
     }
   }
-  const last = opened.at(-1)?.at ?? performance.now();
-  await sleep(Math.max(0, last + HEAP_PLAY_MS - performance.now()));
-  await Promise.all(opened.map(({ page }) => expectBlinking(page)));
+  // Each page is read at its own minute, in the order they started; the check that they all
+  // still play comes after, so that it delays none of the reads.
   const used = { app: [] as number[], floor: [] as number[] };
-  for (const { kind, page, close } of opened) {
+  for (const { kind, page, at } of opened) {
+    await sleep(Math.max(0, at + HEAP_PLAY_MS - performance.now()));
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.collectGarbage");
     const { usedSize } = await session.send("Runtime.getHeapUsage");
     used[kind].push(usedSize);
-    await close();
   }
+  await Promise.all(opened.map(({ page }) => expectBlinking(page)));
+  for (const { close } of opened) await close();
   return used;
 }
 
