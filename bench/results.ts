@@ -24,7 +24,42 @@ export function machine(): string {
   return `${cpus().length} × ${cpu}, ${gib} GiB, Node.js ${process.version}, ${process.platform}`;
 }
 
-/** Gathers every saved figure into BENCHMARKS.md. */
+const REPORT = "BENCHMARKS.md";
+
+const row = (r: Figure) => `| ${r.name} | ${r.value} | ${r.goal ?? ""} | \`${r.command}\` |`;
+/** The command in a row of the report: its last cell. */
+const commandOf = (line: string) => /\| `([^`]*)` \|$/.exec(line)?.[1];
+
+/** The table rows of the report as it stands, if there is one. */
+function earlierRows(): string[] {
+  try {
+    return readFileSync(REPORT, "utf8")
+      .split("\n")
+      .filter((line) => commandOf(line) !== undefined);
+  } catch {
+    return [];
+  }
+}
+
+const LAST_FULL = "The other rows are kept from earlier runs; the last full run: ";
+
+/** The header of the last full run, as the report before gives it, for the rows kept from it. */
+function lastFullRun(): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(REPORT, "utf8");
+  } catch {
+    return undefined;
+  }
+  const lines = text.split("\n");
+  const carried = lines.find((line) => line.startsWith(LAST_FULL));
+  return carried?.slice(LAST_FULL.length) ?? lines.find((line) => line.startsWith("Made by "));
+}
+/**
+ * Gathers every saved figure into BENCHMARKS.md. A run of some of the benchmarks replaces the
+ * rows of the commands it ran, where they stood, and keeps the others from the report before,
+ * so that timing one file again does not drop every other figure.
+ */
 export function writeReport(browsers: string): void {
   const files = readdirSync(RESULTS_DIR)
     .filter((f) => f.endsWith(".json"))
@@ -32,16 +67,44 @@ export function writeReport(browsers: string): void {
   const rows = files.flatMap(
     (f) => JSON.parse(readFileSync(join(RESULTS_DIR, f), "utf8")) as Figure[],
   );
+  const ran = [...new Set(rows.map((r) => r.command))];
+  const placed = new Set<string>();
+  const table: string[] = [];
+  const place = (command: string) => {
+    if (placed.has(command)) return;
+    placed.add(command);
+    table.push(...rows.filter((r) => r.command === command).map(row));
+  };
+  let kept = 0;
+  for (const line of earlierRows()) {
+    const command = commandOf(line) ?? "";
+    if (ran.includes(command)) place(command);
+    else {
+      table.push(line);
+      kept += 1;
+    }
+  }
+  for (const command of ran) place(command);
   const date = new Date().toISOString().slice(0, 10);
+  const run = `Machine: ${machine()}; browsers: ${browsers}.`;
+  const earlier = kept === 0 ? undefined : (lastFullRun() ?? "not known");
+  const header =
+    earlier === undefined
+      ? [`Made by \`npm run bench\` on ${date}. ${run}`]
+      : [
+          `Rows of ${ran.map((c) => `\`${c}\``).join(", ")} made on ${date}. ${run}`,
+          "",
+          `${LAST_FULL}${earlier}`,
+        ];
   const lines = [
     "# Benchmarks",
     "",
-    `Made by \`npm run bench\` on ${date}. Machine: ${machine()}; browsers: ${browsers}.`,
+    ...header,
     "",
     "| figure | measured | goal | command |",
     "|---|---|---|---|",
-    ...rows.map((r) => `| ${r.name} | ${r.value} | ${r.goal ?? ""} | \`${r.command}\` |`),
+    ...table,
     "",
   ];
-  writeFileSync("BENCHMARKS.md", lines.join("\n"));
+  writeFileSync(REPORT, lines.join("\n"));
 }
