@@ -9,7 +9,6 @@ interface Player {
   stop: number | null;
   offset: number;
   duration: number;
-  buffer: AudioBuffer;
 }
 interface Audit {
   opened: number;
@@ -18,6 +17,8 @@ interface Audit {
   contexts: {
     ctx: AudioContext & { freeze(): void };
     players: Player[];
+    /** The pattern of the newest loop. */
+    lastPattern: AudioBuffer;
     oneShots: Player[];
     pulses: number;
   }[];
@@ -106,11 +107,11 @@ describe("faults in Chromium", () => {
       record?.ctx.freeze();
       const p = record?.players.at(-1);
       const t = record?.ctx.currentTime ?? 0;
-      if (!p || p.start === null) return null;
+      if (!record || !p || p.start === null) return null;
       const phase = (((t - p.start + p.offset) % p.duration) + p.duration) % p.duration;
       // Where the new loop must take up: here, or after the pulse the old one was cut off in.
-      const left = p.buffer.getChannelData(0);
-      let frame = Math.round(phase * p.buffer.sampleRate);
+      const left = record.lastPattern.getChannelData(0);
+      let frame = Math.round(phase * record.lastPattern.sampleRate);
       if (left[frame - 1] === 1) while (left[frame] === 1) frame += 1;
       return { fraction: frame / left.length, at: performance.now() };
     });

@@ -94,7 +94,9 @@
         entry.start = Math.max(when, this.currentTime);
         entry.offset = offset;
         entry.duration = node.buffer ? node.buffer.duration : 0;
-        entry.buffer = node.buffer;
+        // The pattern of the newest loop only: keeping every loop's would keep every buffer
+        // of a long run alive, which the soak counts.
+        if (node.loop) this.record.lastPattern = node.buffer;
         // The loops go in `players`; a one-shot (the rest sent before a fresh output's first
         // pulse) in `oneShots`, ending by itself once its buffer has played.
         if (node.loop) this.record.players.push(entry);

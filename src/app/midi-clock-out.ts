@@ -98,6 +98,8 @@ export function createClockOut(
   }
 
   function send(messages: readonly ClockMessage[]): void {
+    // Most ticks have no clock due: a port left meanwhile is told with the next message.
+    if (messages.length === 0) return;
     const ports = chosen();
     dropLeft(ports);
     const now = midi?.now() ?? 0;
