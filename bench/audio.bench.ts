@@ -25,7 +25,7 @@ it("measures the signal path in Chromium", async () => {
   >("leadProbe", [0, 0.001, 0.003, 0.006, 0.01, 0.02, 0.04], 30);
   console.table(leads);
 
-  const command = "npm run bench";
+  const command = "npx vitest run --config vitest.bench.config.ts bench/audio.bench.ts";
   saveFigures("audio", [
     {
       name: "Pattern build, 60 BPM at 48 000 Hz (Chromium, 100 batches of 20)",

@@ -32,7 +32,7 @@ it("measures the stop on the bar line in Chromium", async () => {
   const offsets = live.map((r) => r.lastSound - ((r.stopFrame ?? 0) - 1));
   const worst = Math.max(...offsets.map(Math.abs));
 
-  const command = "npm run bench";
+  const command = "npx vitest run --config vitest.bench.config.ts bench/bar-stop.bench.ts";
   saveFigures("bar-stop", [
     {
       name: `Bar-line stops whose pulse count is not whole bars (Chromium offline, ${offline.runs} random runs with edits, ${offline.pulses} pulses in all)`,

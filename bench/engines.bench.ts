@@ -5,7 +5,7 @@ import type { Comparison } from "../browser-tests/pages/audio-harness";
 import { type Figure, saveFigures } from "./results";
 
 const desk = inject("desk");
-const command = "npm run bench";
+const command = "npx vitest run --config vitest.bench.config.ts bench/engines.bench.ts";
 const figures: Figure[] = [];
 const SEED = 20261224;
 const EDITS = 50;

@@ -9,7 +9,7 @@ import { type Figure, saveFigures } from "./results";
 
 let browser: Browser;
 const figures: Figure[] = [];
-const command = "npm run bench";
+const command = "npx vitest run --config vitest.bench.config.ts bench/offline.bench.ts";
 const PHONE = { width: 360, height: 740 };
 
 beforeAll(async () => {

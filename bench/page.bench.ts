@@ -9,7 +9,7 @@ import { type Figure, saveFigures } from "./results";
 
 let browser: Browser;
 const figures: Figure[] = [];
-const command = "npm run bench";
+const command = "npx vitest run --config vitest.bench.config.ts bench/page.bench.ts";
 
 beforeAll(async () => {
   browser = await launchChromium();

@@ -255,13 +255,13 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
       name: `Soak: ${MINUTES} min of live playing, ${count} edits, ${check.players} players on ${check.outputs} output(s)`,
       value: `${ticks.ticks} clock ticks, ${ticks.repeated} counted twice and ${ticks.skipped} half beats without one; ${check.checked} beat intervals checked, ${check.wrong} off by any frame; ${check.gaps} quanta missed by the recorder${check.examples.length ? `; ${check.examples.join(", ")}` : ""}`,
       goal: "one tick per half beat, every interval exact",
-      command: "npm run bench",
+      command: "npx vitest run --config vitest.bench.config.ts bench/soak.bench.ts",
     },
     {
       name: "Soak: JavaScript heap after GC, at 30 s and at the end",
       value: `${first?.heapMB} MB → ${last?.heapMB} MB (samples every 30 s: ${samples.map((s) => s.heapMB).join(", ")}); at the end ${withAudit.heapMB} MB, ${withoutAudit.heapMB} MB once the audit's records of ${check.edges.length} edges and ${check.players} players are dropped`,
       goal: "flat",
-      command: "npm run bench",
+      command: "npx vitest run --config vitest.bench.config.ts bench/soak.bench.ts",
     },
     {
       name: "Soak: live listeners, DOM nodes, intervals, pending timeouts, buffer players, buffers at 30 s and at the end",
@@ -272,7 +272,7 @@ it(`plays for ${MINUTES} minutes with an edit every few seconds`, async () => {
         )
         .join(" → "),
       goal: "no growth",
-      command: "npm run bench",
+      command: "npx vitest run --config vitest.bench.config.ts bench/soak.bench.ts",
     },
   ]);
   expect(check.checked).toBeGreaterThan(0);
