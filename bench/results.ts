@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export const RESULTS_DIR = "bench-results";
 
@@ -31,6 +32,13 @@ const row = (r: Figure) => `| ${r.name} | ${r.value} | ${r.goal ?? ""} | \`${r.c
 const commandOf = (line: string) => /\| `([^`]*)` \|$/.exec(line)?.[1];
 
 /** The table rows of the report as it stands, if there is one. */
+/** The benchmark files, each of which writes `<name>.json` of its rows. */
+function benchFiles(): string[] {
+  return readdirSync(dirname(fileURLToPath(import.meta.url))).filter((f) =>
+    f.endsWith(".bench.ts"),
+  );
+}
+
 function earlierRows(): string[] {
   try {
     return readFileSync(REPORT, "utf8")
@@ -68,6 +76,9 @@ export function writeReport(browsers: string): void {
     (f) => JSON.parse(readFileSync(join(RESULTS_DIR, f), "utf8")) as Figure[],
   );
   const ran = [...new Set(rows.map((r) => r.command))];
+  // A run of every benchmark file keeps nothing from before: rows of a file since renamed or
+  // removed would otherwise stay for good.
+  const full = benchFiles().every((f) => files.includes(f.replace(/\.bench\.ts$/, ".json")));
   const placed = new Set<string>();
   const table: string[] = [];
   const place = (command: string) => {
@@ -76,7 +87,7 @@ export function writeReport(browsers: string): void {
     table.push(...rows.filter((r) => r.command === command).map(row));
   };
   let kept = 0;
-  for (const line of earlierRows()) {
+  for (const line of full ? [] : earlierRows()) {
     const command = commandOf(line) ?? "";
     if (ran.includes(command)) place(command);
     else {
