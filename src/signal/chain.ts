@@ -74,7 +74,7 @@ export function loopFrames(player: Player) {
 }
 
 /** The player of the chain that sounds at `frame`: the newest one begun by then. */
-export function soundingAtFrame(player: Player, frame: Frames): Player {
+function soundingAtFrame(player: Player, frame: Frames): Player {
   let p = player;
   while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
   return p;
@@ -148,7 +148,7 @@ export function standingAt(player: Player, frame: Frames) {
   const { start, offset, length } = loopFrames(loop);
   const inBeat = (((frame - start + offset) % length) + length) % length;
   const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
-  return { loop, inBeat, length, begun };
+  return { loop, start, inBeat, length, begun };
 }
 
 /**
@@ -158,11 +158,9 @@ export function standingAt(player: Player, frame: Frames) {
 export function afterPulseAt(player: Player, t: Seconds): Seconds {
   const rate = player.buffer.sampleRate;
   const frame = Math.round(t * rate);
-  const sounding = soundingAtFrame(player, frame);
-  const { start, offset, length } = loopFrames(sounding);
+  const { loop, start, inBeat } = standingAt(player, frame);
   if (frame <= start) return t;
-  const inBeat = (frame - start + offset) % length;
-  const pulse = pulsesOf(sounding.buffer).find((p) => p.start < inBeat && inBeat < p.end);
+  const pulse = pulsesOf(loop.buffer).find((p) => p.start < inBeat && inBeat < p.end);
   return pulse ? (frame + pulse.end - inBeat) / rate : t;
 }
 
