@@ -7,6 +7,7 @@ import {
   stopBeforeBeat,
   stopChainAt,
 } from "../signal/chain";
+import { type PulseFormat, sameFormat } from "../signal/format";
 import { makeSyncPattern } from "../signal/pattern";
 import {
   loopPosition,
@@ -22,8 +23,12 @@ import {
   BEATS_PER_BAR,
   clampTo,
   fieldRanges,
+  OWN_PRESET,
+  offsetIn,
+  PULSE_PRESETS,
   STOP_BAR_CHOICES,
   type Tail,
+  validFormat,
 } from "./record";
 import { tapTempo } from "./tap-tempo";
 
@@ -82,6 +87,12 @@ export interface Operations {
   setMidiClock(on: boolean): void;
   /** Chooses the MIDI output by its id, or "all". */
   setMidiPort(id: string): void;
+  /** A change of the format by hand: it becomes the user's own format too. */
+  setPulses(change: Partial<PulseFormat>): void;
+  /** A named preset by its name, or "own" for the user's own last format. */
+  choosePreset(name: string): void;
+  /** The offset of the pulses or of MIDI clock out, in milliseconds; brought into range. */
+  setOffset(output: "pulses" | "midi", ms: Millis): void;
 }
 
 /**
@@ -370,6 +381,28 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     },
     setMidiPort(id) {
       if (id !== "") cell.update((s) => ({ ...s, midiPort: id }));
+    },
+    setPulses(change) {
+      const pulses = validFormat({ ...cell.get().pulses, ...change });
+      if (!pulses) return;
+      cell.update((s) => ({ ...s, pulses, ownPulses: pulses }));
+      rebuildSignal();
+    },
+    choosePreset(name) {
+      const state = cell.get();
+      const pulses =
+        name === OWN_PRESET ? state.ownPulses : PULSE_PRESETS.find((p) => p.name === name)?.format;
+      if (!pulses || sameFormat(pulses, state.pulses)) return;
+      cell.set({ ...state, pulses });
+      rebuildSignal();
+    },
+    setOffset(output, ms) {
+      const value = offsetIn(ms);
+      if (value === undefined) return;
+      cell.update((s) =>
+        output === "pulses" ? { ...s, pulseOffset: value } : { ...s, midiOffset: value },
+      );
+      rebuildSignal();
     },
   };
 }

@@ -1,5 +1,14 @@
 import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
 import type { Player } from "../signal/chain";
+import {
+  DEFAULT_FORMAT,
+  POLARITY_CHOICES,
+  PULSES_PER_BEAT_CHOICES,
+  type PulseFormat,
+  RIGHT_CHANNEL_CHOICES,
+  sameFormat,
+  widthRange,
+} from "../signal/format";
 import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
 
 /*
@@ -47,6 +56,14 @@ export interface AppState {
   readonly midi: MidiStatus;
   /** The MIDI outputs connected now. */
   readonly midiPorts: readonly MidiPortInfo[];
+  /** What the signal sends: pulses a beat, their width and polarity, the right channel. */
+  readonly pulses: PulseFormat;
+  /** The user's own last format, set by hand, offered beside the named presets. */
+  readonly ownPulses: PulseFormat;
+  /** How much later than the app's beat the pulses leave, in milliseconds (negative: earlier). */
+  readonly pulseOffset: Millis;
+  /** And MIDI clock out. */
+  readonly midiOffset: Millis;
   /**
    * Outputs of playing periods that have ended on screen but are still falling silent: each
    * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
@@ -89,7 +106,28 @@ export const defaultState: AppState = {
   midiPort: ALL_PORTS,
   midi: "unknown",
   midiPorts: [],
+  pulses: DEFAULT_FORMAT,
+  ownPulses: DEFAULT_FORMAT,
+  pulseOffset: 0,
+  midiOffset: 0,
 };
+
+/** The named formats, each a whole set of the fields; the user's own is offered beside them. */
+export const PULSE_PRESETS: readonly { readonly name: string; readonly format: PulseFormat }[] = [
+  { name: "Pocket operator, volca (2 a beat)", format: DEFAULT_FORMAT },
+  {
+    name: "Sixteenths (4 a beat)",
+    format: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+  },
+  {
+    name: "Quarter notes (1 a beat)",
+    format: { perBeat: 1, width: 10, polarity: "rising", right: "silent" },
+  },
+  { name: "24 a beat", format: { perBeat: 24, width: 5, polarity: "rising", right: "silent" } },
+];
+
+/** Offsets of the pulses and of MIDI clock out, in milliseconds, in steps of 0.1 ms. */
+export const offsetRange = { min: -250, max: 250, step: 0.1 } as const;
 
 /** A bar is four beats: eight pulses, one pattern of sixteen steps on the device. */
 export const BEATS_PER_BAR = 4;
@@ -114,3 +152,50 @@ function shown(range: { readonly min: number; readonly max: number }, x: number 
 
 export const shownBpm = (state: AppState): number => shown(bpmRange, state.bpm);
 export const shownSwing = (state: AppState): number => shown(swingRange, state.swing);
+
+/** The choice of the user's own last format beside the presets. */
+export const OWN_PRESET = "own";
+
+/** The name of the preset the format is, or `OWN_PRESET`. */
+export function presetOf(format: PulseFormat): string {
+  return PULSE_PRESETS.find((p) => sameFormat(p.format, format))?.name ?? OWN_PRESET;
+}
+
+/** A width brought onto its steps within its range; undefined for what is not a number. */
+export function widthIn(ms: unknown): Millis | undefined {
+  if (typeof ms !== "number" || !Number.isFinite(ms)) return undefined;
+  const steps = Math.round(clampTo(widthRange, ms) / widthRange.step);
+  return steps * widthRange.step;
+}
+
+/** An offset brought onto its 0.1 ms steps within its range; undefined for what is not a number. */
+export function offsetIn(ms: unknown): Millis | undefined {
+  if (typeof ms !== "number" || !Number.isFinite(ms)) return undefined;
+  // Tenths counted as integers, so that 12.3 stays 12.3 and not 12.300000000000001.
+  return Math.round(clampTo(offsetRange, ms) * 10) / 10;
+}
+
+/** The format whose every field is one of its choices; undefined if any is not. */
+export function validFormat(fields: {
+  readonly perBeat?: unknown;
+  readonly width?: unknown;
+  readonly polarity?: unknown;
+  readonly right?: unknown;
+}): PulseFormat | undefined {
+  const { perBeat, polarity, right } = fields;
+  const width = widthIn(fields.width);
+  if (
+    !(PULSES_PER_BEAT_CHOICES as readonly unknown[]).includes(perBeat) ||
+    !(POLARITY_CHOICES as readonly unknown[]).includes(polarity) ||
+    !(RIGHT_CHANNEL_CHOICES as readonly unknown[]).includes(right) ||
+    width === undefined
+  ) {
+    return undefined;
+  }
+  return {
+    perBeat: perBeat as PulseFormat["perBeat"],
+    width,
+    polarity: polarity as PulseFormat["polarity"],
+    right: right as PulseFormat["right"],
+  };
+}
