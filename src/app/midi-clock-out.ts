@@ -14,7 +14,7 @@ import {
 } from "../signal/midi-clock";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
-import { ALL_PORTS, type AppState } from "../state/record";
+import { ALL_PORTS, type AppState, offsetsOf } from "../state/record";
 import type { MidiOutputPort, MidiService } from "./midi";
 import type { MidiAccessState } from "./midi-access";
 
@@ -178,10 +178,12 @@ export function createClockOut(
     }
     output = out;
     const horizon = clockHorizon(out);
-    cursor ??= freshCursor(firstClockFrom(player, horizon * rate));
+    const offset = (offsetsOf(state).midi * rate) / 1000;
+    // Joined at the first beat whose clock can still go out in time, its offsets taken off.
+    cursor ??= freshCursor(firstClockFrom(player, horizon * rate + (player.shift ?? 0)), offset);
     const map = midi.mapping(out);
     lastMap = map;
-    const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate));
+    const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate), offset);
     cursor = plan.cursor;
     send(plan.messages);
   }

@@ -1,5 +1,5 @@
 import type { BufferNode, PatternBuffer } from "./audio-output";
-import { pulsesOf } from "./pattern";
+import { beatsOf, pulsesOf } from "./pattern";
 import type { Frames, Seconds } from "./units";
 
 /**
@@ -27,6 +27,10 @@ export interface Player {
   readonly leadIn?: BufferNode;
   /** On-beat pulses sent since play before this player starts: the beats it carries on. */
   readonly beatsBefore: number;
+  /** Frames its pulses leave later than the app's beat (the pulses' offset); 0 if absent. */
+  readonly shift?: Frames;
+  /** The reset pulse sent beside the first loop after play. */
+  readonly reset?: BufferNode;
 }
 
 /** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
@@ -61,20 +65,22 @@ export function firstStart(player: Player): Seconds {
  */
 
 /**
- * Where a player starts, where in its loop it stands then, and the frame of the first on-beat
- * pulse it sends itself (beat `beatsBefore`), all in frames.
+ * Where a player starts, where in its loop it stands then, the frames of its beat and of its
+ * loop (a bar, where the right channel marks bars), and the frame of the first on-beat pulse
+ * it sends itself (beat `beatsBefore`), all in frames.
  */
 export function loopFrames(player: Player) {
   const rate = player.buffer.sampleRate;
   const length = player.buffer.length;
+  const beat = length / beatsOf(player.buffer);
   const start = Math.round(player.startsAt * rate);
   const offset =
     ((Math.round((player.startsAt - player.tStart) * rate) % length) + length) % length;
-  return { start, offset, length, firstBeat: start + ((length - offset) % length) };
+  return { start, offset, length, beat, firstBeat: start + ((beat - (offset % beat)) % beat) };
 }
 
 /** The player of the chain that sounds at `frame`: the newest one begun by then. */
-function soundingAtFrame(player: Player, frame: Frames): Player {
+export function soundingAtFrame(player: Player, frame: Frames): Player {
   let p = player;
   while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
   return p;
@@ -83,11 +89,11 @@ function soundingAtFrame(player: Player, frame: Frames): Player {
 /** On-beat pulses the chain has begun before `frame`, counted from play. */
 export function beatsBy(player: Player, frame: Frames): number {
   const p = soundingAtFrame(player, frame);
-  const { start, offset, length } = loopFrames(p);
+  const { start, offset, beat } = loopFrames(p);
   const n = frame - start;
   if (n <= 0) return p.beatsBefore;
-  // The loop frames [offset, offset + n) hold this many multiples of the loop's length.
-  return p.beatsBefore + Math.floor((offset + n - 1) / length) + (offset === 0 ? 1 : 0);
+  // The loop frames [offset, offset + n) hold this many multiples of the beat's length.
+  return p.beatsBefore + Math.floor((offset + n - 1) / beat) - Math.ceil(offset / beat) + 1;
 }
 
 /** On-beat pulses the chain has begun by output time `t`, its frame included. */
@@ -101,7 +107,7 @@ export const beatsSentAt = (player: Player, t: Seconds): number =>
 export function beatFrame(player: Player, beat: number): Frames | undefined {
   for (let p: Player | undefined = player; p; p = p.from) {
     if (beat < p.beatsBefore) continue;
-    const { firstBeat, length } = loopFrames(p);
+    const { firstBeat, beat: length } = loopFrames(p);
     return firstBeat + (beat - p.beatsBefore) * length;
   }
   return undefined;
@@ -145,10 +151,10 @@ export function stopBeforeBeat(player: Player, beat: number): Seconds {
  */
 export function standingAt(player: Player, frame: Frames) {
   const loop = soundingAtFrame(player, frame);
-  const { start, offset, length } = loopFrames(loop);
-  const inBeat = (((frame - start + offset) % length) + length) % length;
+  const { start, offset, beat } = loopFrames(loop);
+  const inBeat = (((frame - start + offset) % beat) + beat) % beat;
   const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
-  return { loop, start, inBeat, length, begun };
+  return { loop, start, inBeat, length: beat, begun };
 }
 
 /**

@@ -49,3 +49,6 @@ export const sameFormat = (a: PulseFormat, b: PulseFormat): boolean =>
   a.width === b.width &&
   a.polarity === b.polarity &&
   a.right === b.right;
+
+/** A bar is four beats, whatever the pulses a beat: eight pulses on a pocket operator. */
+export const BEATS_PER_BAR = 4;

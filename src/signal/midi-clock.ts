@@ -1,5 +1,5 @@
 import type { AudioOutput } from "./audio-output";
-import { beatsBy, frameOnGrid, loopFrames, type Player } from "./chain";
+import { beatsBy, frameOnGrid, loopFrames, type Player, soundingAtFrame } from "./chain";
 import { scheduleLead } from "./player";
 import type { Frames, Millis, Seconds } from "./units";
 
@@ -9,6 +9,11 @@ import type { Frames, Millis, Seconds } from "./units";
  * begins, so the clocks follow every hand-over exactly where the audio does. Clocks are counted
  * from the first on-beat pulse since play (24 a beat), which the loops carry across hand-overs
  * as `beatsBefore`: a clock is known by its count, and one count is never sent twice.
+ *
+ * Clocks keep to the app's beat, not to the pulses: a loop whose pulses are offset (`shift`)
+ * has its clocks that much earlier, and the clocks' own offset is added on top. A change of
+ * the clocks' offset is eased in, at most a quarter of a clock's spacing per clock, so a
+ * receiver sees a slightly faster or slower run of clocks and never a burst.
  */
 
 export const CLOCKS_PER_BEAT = 24;
@@ -22,13 +27,21 @@ export interface ClockCursor {
   readonly clock: number;
   readonly started: boolean;
   readonly stopped: boolean;
-  /** The frame just after the last clock sent (or the Stop's frame); -1 before any. */
+  /**
+   * The frame of the loops just after the last clock sent (or the Stop's), where an at-once
+   * stop may cut the pulses; -1 before any.
+   */
   readonly sentUntil: Frames;
+  /** Frames the clocks go after the app's beat now: their offset, as far as it is eased in. */
+  readonly shift?: Frames;
 }
 
 export interface ClockMessage {
   readonly status: typeof MIDI_START | typeof MIDI_CLOCK | typeof MIDI_STOP;
-  /** On the output's clock, in frames; a clock between two frames keeps its fraction. */
+  /**
+   * On the output's clock, in frames, where it is sent (its offset included); a clock between
+   * two frames keeps its fraction.
+   */
   readonly frame: Frames;
   /** The instant it leaves, on the page's clock, through the mapping the plan was given. */
   readonly timestamp: Millis;
@@ -36,12 +49,21 @@ export interface ClockMessage {
   readonly clock?: number;
 }
 
-export const freshCursor = (clock = 0): ClockCursor => ({
+export const freshCursor = (clock = 0, shift: Frames = 0): ClockCursor => ({
   clock,
   started: false,
   stopped: false,
   sentUntil: -1,
+  shift,
 });
+
+/** Frames the pulses of the loop sounding at `frame` go after the app's beat. */
+const pulseShiftAt = (player: Player, frame: Frames): Frames =>
+  soundingAtFrame(player, Math.floor(frame)).shift ?? 0;
+
+/** A quarter of the spacing of clocks on the loop sounding at `frame`, in frames. */
+const easeStep = (player: Player, frame: Frames): Frames =>
+  loopFrames(soundingAtFrame(player, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 4;
 
 /** Where clock `n` falls on the grid of `player`'s loop, sent or not. */
 function gridFrame(player: Player, n: number): Frames {
@@ -70,7 +92,8 @@ const after = (frame: Frames) => Math.floor(frame) + 1;
  * The messages whose instants fall before `until` (exclusive, output seconds), from `cursor`
  * on: Start just before the first clock sent, clocks in order, and Stop on `stopAt` (a bar
  * line, or the frame an at-once stop ends the signal on), with no clock on or after it.
- * `timestampOf` maps an output frame to the page's clock.
+ * `timestampOf` maps an output frame to the page's clock. `offset`: the frames the clocks
+ * are to go after the app's beat, eased in from where the cursor stands.
  */
 export function planClock(
   player: Player,
@@ -78,12 +101,15 @@ export function planClock(
   until: Seconds,
   stopAt: Seconds | undefined,
   timestampOf: (frame: Frames) => Millis,
+  offset: Frames = cursor.shift ?? 0,
 ): { messages: ClockMessage[]; cursor: ClockCursor } {
   const rate = player.buffer.sampleRate;
   const horizon = until * rate;
   const stopFrame = stopAt === undefined ? undefined : Math.round(stopAt * rate);
   const messages: ClockMessage[] = [];
-  let { clock, started, stopped, sentUntil } = cursor;
+  let { clock, started, stopped, sentUntil, shift = 0 } = cursor;
+  /** Where a frame of the loops goes out as a clock's: on the app's beat, offset. */
+  const sentAt = (frame: Frames) => frame - pulseShiftAt(player, frame) + shift;
   const send = (status: ClockMessage["status"], frame: Frames, n?: number) =>
     messages.push({
       status,
@@ -94,25 +120,30 @@ export function planClock(
   while (!stopped) {
     const frame = clockFrame(player, clock);
     if (stopFrame !== undefined && frame >= stopFrame) {
-      if (stopFrame < horizon) {
+      const at = sentAt(stopFrame);
+      if (at < horizon) {
         if (started) {
-          send(MIDI_STOP, stopFrame);
+          send(MIDI_STOP, at);
           sentUntil = stopFrame;
         }
         stopped = true;
       }
       break;
     }
-    if (frame >= horizon) break;
+    const step = easeStep(player, frame);
+    const eased = shift + Math.max(-step, Math.min(step, offset - shift));
+    const at = frame - pulseShiftAt(player, frame) + eased;
+    if (at >= horizon) break;
+    shift = eased;
     if (!started) {
-      send(MIDI_START, frame);
+      send(MIDI_START, at);
       started = true;
     }
-    send(MIDI_CLOCK, frame, clock);
+    send(MIDI_CLOCK, at, clock);
     sentUntil = after(frame);
     clock += 1;
   }
-  return { messages, cursor: { clock, started, stopped, sentUntil } };
+  return { messages, cursor: { clock, started, stopped, sentUntil, shift } };
 }
 
 /**

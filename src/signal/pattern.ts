@@ -1,5 +1,12 @@
 import type { AudioOutput, PatternBuffer } from "./audio-output";
-import type { Bpm, Frames, Percent, Seconds } from "./units";
+import {
+  BEATS_PER_BAR,
+  DEFAULT_FORMAT,
+  type PulseFormat,
+  swingApplies,
+  WIDTH_RATE,
+} from "./format";
+import type { Bpm, Frames, Millis, Percent, Seconds } from "./units";
 
 /** Pulse width in frames, not time: the receiving device counts samples. */
 export const PULSE_FRAMES: Frames = 882;
@@ -25,50 +32,156 @@ export function slotFrames(sampleRate: number, bpm: Bpm): Frames {
   return Math.trunc((60 / bpm / 2) * sampleRate) | 0;
 }
 
+/**
+ * Frames of one beat: two half beats, whatever the pulses a beat, so a change of format keeps
+ * the tempo to the frame and hands over like any edit.
+ */
+export const beatFrames = (sampleRate: number, bpm: Bpm): Frames => 2 * slotFrames(sampleRate, bpm);
+
+/** A width in milliseconds as frames: counted at 44.1 kHz, as a pocket operator's pulse is. */
+export const widthFrames = (width: Millis): Frames => Math.round((width * WIDTH_RATE) / 1000);
+
 /** A pulse: the frames `start` up to `end` (exclusive) of a beat at the pulse level. */
 export interface Pulse {
   readonly start: Frames;
   readonly end: Frames;
 }
 
-/** Where the pulses of one beat lie, in frames, at a rate, tempo and swing. */
-export function pulsesAt(sampleRate: number, bpm: Bpm, swing: Percent): readonly Pulse[] {
-  const slot = slotFrames(sampleRate, bpm);
-  const offset = (swing / 100) * slot;
-  // Where a pulse would come too near its slot's end it is shortened, never moved.
-  const latestEnd = slot - restFrames(sampleRate);
+/** Where pulse `k` of a beat of `length` frames is due, with `perBeat` pulses a beat. */
+const gridPoint = (k: number, length: Frames, perBeat: number): Frames =>
+  Math.floor((k * length) / perBeat);
+
+/**
+ * Where the pulses of one beat lie, in frames, at a rate, tempo and swing: `perBeat` of them,
+ * each due on its slot's first frame, and where swing applies every second one delayed by
+ * `swing` per cent of its slot.
+ */
+export function pulsesAt(
+  sampleRate: number,
+  bpm: Bpm,
+  swing: Percent,
+  format: PulseFormat = DEFAULT_FORMAT,
+): readonly Pulse[] {
+  const length = beatFrames(sampleRate, bpm);
+  const width = widthFrames(format.width);
+  const rest = restFrames(sampleRate);
+  const swung = swingApplies(format);
   const pulses: Pulse[] = [];
-  const onBeatEnd = Math.min(PULSE_FRAMES, latestEnd);
-  if (onBeatEnd > 0) pulses.push({ start: 0, end: onBeatEnd });
-  // The off-beat pulse covers the frames i with offset < i < offset + width, both comparisons
-  // strict, as the signal has always been built: so at swing 0, where the offset is a whole
-  // frame, it starts one frame after its slot and is one frame short, 881 frames, not 882.
-  const first = Math.floor(offset) + 1;
-  const end = Math.min(Math.ceil(offset + PULSE_FRAMES), latestEnd);
-  if (first < end) pulses.push({ start: slot + first, end: slot + end });
-  return pulses;
-}
-
-const placed = new WeakMap<PatternBuffer, readonly Pulse[]>();
-
-/** The pulses of a pattern that `makeSyncPattern` made, as it placed them. */
-export function pulsesOf(pattern: PatternBuffer): readonly Pulse[] {
-  const pulses = placed.get(pattern);
-  if (!pulses) throw new TypeError("not a sync pattern: its pulses are unknown");
+  for (let k = 0; k < format.perBeat; k++) {
+    const slot = gridPoint(k, length, format.perBeat);
+    const next = gridPoint(k + 1, length, format.perBeat);
+    // Where a pulse would come too near its slot's end it is shortened, never moved.
+    const latestEnd = next - rest;
+    if (!swung || k % 2 === 0) {
+      const end = Math.min(slot + width, latestEnd);
+      if (end > slot) pulses.push({ start: slot, end });
+      continue;
+    }
+    // A swung pulse covers the frames i with offset < i < offset + width of its slot, both
+    // comparisons strict, as the signal has always been built: so at swing 0, where the
+    // offset is a whole frame, it starts one frame after its slot and is one frame short.
+    const offset = (swing / 100) * (next - slot);
+    const first = slot + Math.floor(offset) + 1;
+    const end = Math.min(slot + Math.ceil(offset + width), latestEnd);
+    if (first < end) pulses.push({ start: first, end });
+  }
   return pulses;
 }
 
 /**
- * One beat of sync signal: two slots of pulses on the left channel, the second pulse delayed
- * by `swing` per cent of a slot; the right channel stays silent.
+ * The width of the shortest pulse of a beat, in milliseconds counted as the width is, where
+ * some pulse has to be shortened to leave its rest before the next; undefined where none is.
  */
-export function makeSyncPattern(output: AudioOutput, bpm: Bpm, swing: Percent): PatternBuffer {
+export function shortenedWidth(
+  sampleRate: number,
+  bpm: Bpm,
+  swing: Percent,
+  format: PulseFormat,
+): Millis | undefined {
+  const width = widthFrames(format.width);
+  const pulses = pulsesAt(sampleRate, bpm, swing, format);
+  const swung = swingApplies(format);
+  // A swung pulse is a frame short by its strict edges; that is its shape, not a shortening.
+  const shortest = Math.min(
+    ...pulses.map((p, k) => p.end - p.start + (swung && k % 2 === 1 ? 1 : 0)),
+  );
+  if (pulses.length === format.perBeat && shortest >= width) return undefined;
+  return (Math.max(0, shortest) * 1000) / sampleRate;
+}
+
+/** How a pattern is made up, as `makeSyncPattern` placed it. */
+export interface Shape {
+  /** The pulses of every beat on the left channel. */
+  readonly pulses: readonly Pulse[];
+  /** Beats a loop of it holds: a bar where the right channel marks every bar, else one. */
+  readonly beats: number;
+  /** The format it was made for. */
+  readonly format: PulseFormat;
+}
+
+const placed = new WeakMap<PatternBuffer, Shape>();
+
+function shapeOf(pattern: PatternBuffer): Shape {
+  const shape = placed.get(pattern);
+  if (!shape) throw new TypeError("not a sync pattern: its pulses are unknown");
+  return shape;
+}
+
+/** The pulses of each beat of a pattern that `makeSyncPattern` made, as it placed them. */
+export const pulsesOf = (pattern: PatternBuffer): readonly Pulse[] => shapeOf(pattern).pulses;
+
+/** The beats a loop of the pattern holds. */
+export const beatsOf = (pattern: PatternBuffer): number => shapeOf(pattern).beats;
+
+/** The format a pattern was made for. */
+export const formatOf = (pattern: PatternBuffer): PulseFormat => shapeOf(pattern).format;
+
+/** The levels of a pulse and of the rest between, rising or falling. */
+export function levelsOf(format: PulseFormat): { pulse: number; rest: number } {
+  return format.polarity === "falling"
+    ? { pulse: -PULSE_LEVEL, rest: -REST_LEVEL }
+    : { pulse: PULSE_LEVEL, rest: REST_LEVEL };
+}
+
+/**
+ * One beat of sync signal (the pocket operator's, by default): the format's pulses on the
+ * left channel, every second one delayed by `swing` per cent of its slot where swing applies.
+ * The right channel stays silent, but for a pulse on the first beat of every bar where it is
+ * to mark bars; the loop then holds a bar. The reset pulse of the first beat is sent by the
+ * player, once.
+ */
+export function makeSyncPattern(
+  output: AudioOutput,
+  bpm: Bpm,
+  swing: Percent,
+  format: PulseFormat = DEFAULT_FORMAT,
+): PatternBuffer {
   const rate = output.sampleRate;
-  const buffer = output.createBuffer(2, 2 * slotFrames(rate, bpm), rate);
+  const length = beatFrames(rate, bpm);
+  const beats = format.right === "bar" ? BEATS_PER_BAR : 1;
+  const buffer = output.createBuffer(2, beats * length, rate);
   const left = buffer.getChannelData(0);
-  const pulses = pulsesAt(rate, bpm, swing);
-  left.fill(REST_LEVEL);
-  for (const { start, end } of pulses) left.fill(PULSE_LEVEL, start, end);
-  placed.set(buffer, pulses);
+  const pulses = pulsesAt(rate, bpm, swing, format);
+  const { pulse, rest } = levelsOf(format);
+  left.fill(rest);
+  for (let b = 0; b < beats; b++) {
+    for (const { start, end } of pulses) left.fill(pulse, b * length + start, b * length + end);
+  }
+  const first = pulses[0];
+  if (format.right === "bar" && first) buffer.getChannelData(1).fill(pulse, first.start, first.end);
+  placed.set(buffer, { pulses, beats, format });
+  return buffer;
+}
+
+/**
+ * The reset pulse: the right channel's pulse on the frames of the first on-beat pulse, and
+ * nothing else, played once beside the first loop after play.
+ */
+export function makeResetPulse(output: AudioOutput, pattern: PatternBuffer): PatternBuffer {
+  const first = pulsesOf(pattern)[0];
+  const frames = Math.max(1, first?.end ?? 1);
+  const buffer = output.createBuffer(2, frames, output.sampleRate);
+  if (first)
+    buffer.getChannelData(1).fill(levelsOf(formatOf(pattern)).pulse, first.start, first.end);
   return buffer;
 }

@@ -1,6 +1,14 @@
 import type { AudioOutput, BufferNode, PatternBuffer } from "./audio-output";
 import { beatsBy, fromNow, type Player, soundingAt, standingAt } from "./chain";
-import { type Pulse, pulsesOf, REST_LEVEL } from "./pattern";
+import {
+  beatsOf,
+  formatOf,
+  levelsOf,
+  makeResetPulse,
+  type Pulse,
+  pulsesOf,
+  restFrames,
+} from "./pattern";
 import type { Frames, Seconds } from "./units";
 
 /**
@@ -34,13 +42,14 @@ function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   return Math.ceil(earliest * rate - 1e-6) / rate;
 }
 
-/** Starts `pattern` looping at `at`, `offsetFrames` into its beat. */
+/** Starts `pattern` looping at `at`, `offsetFrames` into its loop. */
 function startLoop(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
   offsetFrames: Frames,
   beatsBefore: number,
+  shift: Frames,
   from?: Player,
 ): Player {
   const offset: Seconds = offsetFrames / output.sampleRate;
@@ -49,17 +58,24 @@ function startLoop(
   node.loop = true;
   node.connect(output.destination);
   node.start(at, offset);
-  return { node, buffer: pattern, tStart: at - offset, startsAt: at, from, beatsBefore };
+  const player = { node, buffer: pattern, tStart: at - offset, startsAt: at, beatsBefore };
+  return { ...player, ...(from ? { from } : {}), ...(shift !== 0 ? { shift } : {}) };
 }
 
-/** The frame of a beat that a loop stands at, `fraction` of the way into it. */
-const frameOf = (fraction: number, length: Frames): Frames =>
-  Math.round(fraction * length) % length;
+/** Frames of a pattern's beat, a loop holding one or a bar of them. */
+const beatOf = (pattern: PatternBuffer): Frames => pattern.length / beatsOf(pattern);
+
+/** The frame of `pattern`'s loop that beat `beat` since play stands at, `inBeat` frames in. */
+function loopFrame(pattern: PatternBuffer, beat: number, inBeat: Frames): Frames {
+  const length = pattern.length;
+  return ((((beat % beatsOf(pattern)) * beatOf(pattern) + inBeat) % length) + length) % length;
+}
 
 /**
  * Starts `pattern` on an output that sends nothing yet: rest level from `at`, then the loop
- * from frame `frame` of its beat, at least `LEAD_IN` later. The rest is a pause in the beat,
- * not a stretch of it: the loop takes up exactly where it is told.
+ * from frame `frame` of its loop, at least `LEAD_IN` later (and `shift` frames more). The
+ * rest is a pause in the beat, not a stretch of it: the loop takes up exactly where it is
+ * told. A fresh play whose format marks it sends the reset pulse with its first beat.
  */
 function startFresh(
   output: AudioOutput,
@@ -67,21 +83,31 @@ function startFresh(
   at: Seconds,
   frame: Frames,
   beatsBefore: number,
+  shift: Frames,
+  wait: Frames,
 ): Player {
   const rate = output.sampleRate;
-  const rest = Math.ceil(LEAD_IN * rate - 1e-6);
+  const rest = Math.ceil(LEAD_IN * rate - 1e-6) + Math.max(0, wait);
   const restBuffer = output.createBuffer(pattern.numberOfChannels, rest, rate);
-  restBuffer.getChannelData(0).fill(REST_LEVEL);
+  restBuffer.getChannelData(0).fill(levelsOf(formatOf(pattern)).rest);
   const leadIn = output.createBufferSource();
   leadIn.buffer = restBuffer;
   leadIn.connect(output.destination);
   leadIn.onended = () => leadIn.disconnect();
   leadIn.start(at, 0);
-  const loop = startLoop(output, pattern, at + rest / rate, frame, beatsBefore);
+  const loop = startLoop(output, pattern, at + rest / rate, frame, beatsBefore, shift);
   // A start the render thread has already passed plays late from the buffer's beginning: the
   // rest then ends on the loop's first frame all the same, rather than run into it.
   leadIn.stop(loop.startsAt);
-  return { ...loop, leadIn };
+  if (formatOf(pattern).right !== "reset" || beatsBefore !== 0 || frame !== 0) {
+    return { ...loop, leadIn };
+  }
+  const reset = output.createBufferSource();
+  reset.buffer = makeResetPulse(output, pattern);
+  reset.connect(output.destination);
+  reset.onended = () => reset.disconnect();
+  reset.start(loop.startsAt, 0);
+  return { ...loop, leadIn, reset };
 }
 
 /**
@@ -90,11 +116,11 @@ function startFresh(
  * one it had not begun is sent whole, even where the two rates round the phase apart.
  */
 function takeUpFrame(pattern: PatternBuffer, fraction: number, begun: number): Frames {
-  const length = pattern.length;
+  const length = beatOf(pattern);
   const pulses = pulsesOf(pattern);
   let frame = Math.round(fraction * length);
   // Rounded up to the next beat: every pulse of this one was sent.
-  if (frame >= length) return 0;
+  if (frame >= length) return length;
   const here = pulses.filter((p) => p.start < frame).length;
   const next = pulses[begun];
   if (here > begun && next) return next.start;
@@ -107,7 +133,7 @@ function takeUpFrame(pattern: PatternBuffer, fraction: number, begun: number): F
 
 /** How far through its beat a player stands at `t`, in 0..1. */
 export function phaseFraction(player: Player, t: Seconds): number {
-  const d = player.buffer.duration;
+  const d = player.buffer.duration / beatsOf(player.buffer);
   return (phaseAt(t, player.tStart, d) / d) % 1;
 }
 
@@ -129,70 +155,100 @@ function stateAt(list: readonly Pulse[], length: Frames, i: Frames) {
 }
 
 /**
- * Why the search ends: every pulse ends at least a millisecond before its slot does, so in
- * the last stretch of every beat both loops rest and both have begun both their pulses, a
+ * Where the search ends: every pulse ends at least a millisecond before its slot does, so in
+ * the last stretch of every beat both loops rest and both have begun all their pulses, a
  * frame the search accepts. Each step moves to the next pulse edge or beat end of either loop.
- * From anywhere in a beat that stretch is reached within the old loop's 4 edges and its beat
- * end, and the new loop's 4 edges and beat end in each of its beats that fit in one old beat
- * (at most 4, tempos being 60 to 240 BPM): 25 steps. Past twice that, something is wrong with
- * the patterns, and a hand-over guessed there could double or drop a pulse.
+ * From anywhere in a beat that stretch is reached within the old loop's edges and its beat
+ * end, and the new loop's edges and beat end in each of its beats that fit in one old beat
+ * (at most 4, tempos being 60 to 240 BPM). Past twice that, something is wrong with the
+ * patterns, and a hand-over guessed there could double or drop a pulse.
  */
-const MAX_STEPS = 50;
+const maxSteps = (oldPulses: number, newPulses: number): number =>
+  2 * (2 * oldPulses + 1 + 4 * (2 * newPulses + 1));
+
+/** Where a hand-over on `frame` puts the new loop: its beat since play and frame in that beat. */
+interface Landing {
+  readonly beat: number;
+  readonly inBeat: Frames;
+}
 
 /**
  * The first frame from `earliest` on where the old loop can hand over to the new one without
- * the device counting one pulse too many or too few. Both loops stand at the same beat phase,
- * but their pulses are of fixed width, so they cover a different share of a fast beat than of
- * a slow one, and swing moves the off-beat pulse: switching while the new loop is inside a
- * pulse that the old one has already sent would start a second, clipped pulse, and switching
- * between two off-beat pulses that swing moved would send one twice or not at all. So the
- * hand-over waits until both loops rest and have begun the same number of pulses in the beat:
- * at most a pulse and a swing's shift later.
+ * the device counting one pulse too many or too few. Both loops stand at the same beat phase
+ * (the new one `moved` frames back, where the pulses' offset changes), but their pulses are
+ * of fixed width, so they cover a different share of a fast beat than of a slow one, and
+ * swing moves the off-beat pulse: switching while the new loop is inside a pulse that the old
+ * one has already sent would start a second, clipped pulse, and switching between two
+ * off-beat pulses that swing moved would send one twice or not at all. So the hand-over waits
+ * until both loops rest and have sent the same share of their beat's pulses, in the same
+ * beat: at most a pulse and a swing's shift later. Formats of different pulses a beat meet
+ * where both have sent the same share (at the latest, the rest at the end of the beat).
  */
-function quietFrame(previous: Player, pattern: PatternBuffer, earliest: Frames, rate: number) {
+function quietFrame(
+  previous: Player,
+  pattern: PatternBuffer,
+  earliest: Frames,
+  moved: Frames,
+): { frame: Frames; landing: Landing } {
   const oldPulses = pulsesOf(previous.buffer);
   const newPulses = pulsesOf(pattern);
-  const oldLength = previous.buffer.length;
-  const newLength = pattern.length;
+  const oldLength = beatOf(previous.buffer);
+  const newLength = beatOf(pattern);
+  const perOld = Math.max(1, oldPulses.length);
+  const perNew = Math.max(1, newPulses.length);
+  const steps = maxSteps(perOld, perNew) + Math.ceil(Math.abs(moved) / newLength) * 4 * perNew;
   let frame = earliest;
-  for (let step = 0; step < MAX_STEPS; step++) {
-    const fraction = phaseFraction(previous, frame / rate);
-    const a = stateAt(oldPulses, oldLength, Math.round(fraction * oldLength) % oldLength);
-    const b = stateAt(newPulses, newLength, Math.round(fraction * newLength) % newLength);
-    if (!a.high && !b.high && a.begun === b.begun) return frame;
+  for (let step = 0; step < steps; step++) {
+    const { inBeat } = standingAt(previous, frame);
+    const beat = beatsBy(previous, frame + 1) - 1;
+    const a = stateAt(oldPulses, oldLength, inBeat);
+    const at = beat * newLength + Math.round((inBeat / oldLength) * newLength) - moved;
+    const landing = {
+      beat: Math.floor(at / newLength),
+      inBeat: at - Math.floor(at / newLength) * newLength,
+    };
+    const b = stateAt(newPulses, newLength, landing.inBeat);
+    const same =
+      beat * perOld * perNew + a.begun * perNew ===
+      landing.beat * perOld * perNew + b.begun * perOld;
+    if (!a.high && !b.high && same) return { frame, landing };
     // The old loop moves a frame per frame, the new one by the ratio of their lengths.
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
     frame += Math.max(1, ahead);
   }
-  throw new RangeError(`no frame to hand over on within ${MAX_STEPS} pulse edges of ${earliest}`);
+  throw new RangeError(`no frame to hand over on within ${steps} pulse edges of ${earliest}`);
 }
 
 /**
  * Starts `pattern` looping so that it takes over from `previous` at one instant, whole in
- * frames, at the beat phase `previous` stands at then. Both players are scheduled against one
- * reading of the clock: the old one stops on exactly the frame the new one starts.
+ * frames, at the beat phase `previous` stands at then, or `shift` frames later than the app's
+ * beat where that differs from the shift `previous` keeps. Both players are scheduled against
+ * one reading of the clock: the old one stops on exactly the frame the new one starts.
  */
 export function playPattern(
   output: AudioOutput,
   pattern: PatternBuffer,
   previous: Player | undefined,
   lead: Seconds = scheduleLead(output),
+  shift: Frames = previous?.shift ?? 0,
 ): Player {
   const now = output.currentTime;
   const rate = output.sampleRate;
   // Never before the previous player's own start: it may not have sounded yet.
   const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
   // The first pulse of all is the beat's own, right after the rest.
-  if (!previous) return startFresh(output, pattern, earliest, 0, 0);
-  const frame = quietFrame(previous, pattern, Math.round(earliest * rate), rate);
+  // Its pulses `shift` frames after the app's first beat, which comes after the rest.
+  if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
+  const moved = shift - (previous.shift ?? 0);
+  const { frame, landing } = quietFrame(previous, pattern, Math.round(earliest * rate), moved);
   const at = frame / rate;
-  const offset = frameOf(phaseFraction(previous, at), pattern.length);
   const player = startLoop(
     output,
     pattern,
     at,
-    offset,
+    loopFrame(pattern, landing.beat, landing.inBeat),
     beatsBy(previous, frame),
+    shift,
     fromNow(previous, now),
   );
   retire(previous.node, at);
@@ -216,7 +272,37 @@ export function resumePattern(
   const { inBeat, length, begun } = standingAt(previous, frame);
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
   const takeUp = takeUpFrame(pattern, inBeat / length, begun);
-  return startFresh(output, pattern, at, takeUp, beatsBy(previous, frame));
+  const beat = beatsBy(previous, frame + 1) - 1;
+  const shift = Math.round(
+    ((previous.shift ?? 0) * output.sampleRate) / previous.buffer.sampleRate,
+  );
+  return startFresh(
+    output,
+    pattern,
+    at,
+    loopFrame(pattern, beat, takeUp),
+    beatsBy(previous, frame),
+    shift,
+    0,
+  );
+}
+
+/**
+ * The most a hand-over may move the pulses by: it shortens or lengthens one rest between two
+ * pulses, so it must leave that rest its millisecond, and it moves no pulse by more than a
+ * quarter of the time between pulses, which a device reading the tempo from them takes as
+ * a wobble rather than a new tempo.
+ */
+export function shiftStep(pattern: PatternBuffer): Frames {
+  const pulses = pulsesOf(pattern);
+  const length = beatOf(pattern);
+  let gap = 0;
+  pulses.forEach((p, k) => {
+    const next = pulses[k + 1]?.start ?? length + (pulses[0]?.start ?? 0);
+    gap = Math.max(gap, next - p.end);
+  });
+  const interval = length / Math.max(1, pulses.length);
+  return Math.max(1, Math.min(gap - restFrames(pattern.sampleRate) - 1, Math.floor(interval / 4)));
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */
@@ -228,7 +314,7 @@ function retire(node: BufferNode, at: Seconds): void {
 /** Silences a player at once. */
 export function stopPlayer(player: Player | undefined): void {
   if (!player) return;
-  for (const node of [player.leadIn, player.node]) {
+  for (const node of [player.leadIn, player.reset, player.node]) {
     if (!node) continue;
     node.disconnect();
     node.stop(0);
@@ -242,6 +328,6 @@ export function stopPlayer(player: Player | undefined): void {
 export function loopPosition(output: AudioOutput, player: Player): [Seconds, Seconds] {
   const now = output.currentTime;
   const sounding = soundingAt(player, now);
-  const d = sounding.buffer.duration;
+  const d = sounding.buffer.duration / beatsOf(sounding.buffer);
   return [phaseAt(now, sounding.tStart, d), d];
 }

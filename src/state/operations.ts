@@ -14,9 +14,10 @@ import {
   playPattern,
   resumePattern,
   scheduleLead,
+  shiftStep,
   stopPlayer,
 } from "../signal/player";
-import type { Millis, Seconds } from "../signal/units";
+import type { Frames, Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
 import {
   type AppState,
@@ -25,6 +26,7 @@ import {
   fieldRanges,
   OWN_PRESET,
   offsetIn,
+  offsetsOf,
   PULSE_PRESETS,
   STOP_BAR_CHOICES,
   type Tail,
@@ -142,7 +144,26 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
   const { bpm, swing } = fieldRanges;
-  return makeSyncPattern(output, clampTo(bpm, state.bpm), clampTo(swing, state.swing));
+  return makeSyncPattern(
+    output,
+    clampTo(bpm, state.bpm),
+    clampTo(swing, state.swing),
+    state.pulses,
+  );
+}
+
+/** Frames the pulses are to go after the app's beat, whole frames. */
+const pulseShift = (state: AppState, output: AudioOutput): Frames =>
+  Math.round((offsetsOf(state).pulses * output.sampleRate) / 1000);
+
+/**
+ * How far ahead a hand-over or a bar-line stop is scheduled: a lead, and the pulses' offset
+ * on top, so that what is planned from the app's beat (MIDI clock) is never ahead of what
+ * the loops have settled.
+ */
+function leadOf(state: AppState, output: AudioOutput): Seconds {
+  const shift = Math.max(state.audioSource?.shift ?? 0, pulseShift(state, output));
+  return scheduleLead(output) + shift / output.sampleRate;
 }
 
 export function createOperations(cell: Cell<AppState>, platform: Platform): Operations {
@@ -245,13 +266,16 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     if (state.playing !== true || !output) return;
     // A stop on a bar line closer than a hand-over can be scheduled: the loop that plays runs
     // to it and no new one would sound.
-    if (state.stopAt !== undefined && state.stopAt <= output.currentTime + scheduleLead(output)) {
-      return;
-    }
+    const lead = leadOf(state, output);
+    if (state.stopAt !== undefined && state.stopAt <= output.currentTime + lead) return;
     let next: AppState;
     try {
       const audioBuffer = patternFor(state, output);
-      const audioSource = playPattern(output, audioBuffer, state.audioSource);
+      const previous = state.audioSource;
+      // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
+      // loop has, which `moveOffset` moves in steps a device can follow.
+      const shift = previous?.shift ?? pulseShift(state, output);
+      const audioSource = playPattern(output, audioBuffer, previous, lead, shift);
       next = { ...state, audioBuffer, audioSource };
       // A stop on the bar line still lands on it: the new loop reaches it on another frame.
       if (state.stopBeat !== undefined) next = { ...next, ...stopOn(audioSource, state.stopBeat) };
@@ -282,7 +306,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       return;
     }
     // The first bar line that can still be scheduled ahead of the render thread.
-    const earliest = output.currentTime + scheduleLead(output);
+    const earliest = output.currentTime + leadOf(state, output);
     const beat = barLineFrom(player, earliest, BEATS_PER_BAR * state.stopBars);
     try {
       cell.set({ ...state, ...stopOn(player, beat) });
@@ -308,6 +332,32 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const { tails: _tails, ...rest } = cell.get();
     const left = tails.filter((t) => !done.includes(t));
     cell.set(left.length > 0 ? { ...rest, tails: left } : rest);
+  }
+
+  /**
+   * Moves the pulses a step towards the offset asked for, once the step before has begun: a
+   * hand-over that lengthens or shortens one rest between pulses (`shiftStep`), so a large
+   * change is eased in over a few pulses and the device never counts one too many or too few.
+   */
+  function moveOffset(): void {
+    const state = cell.get();
+    const { context: output, audioSource: player, audioBuffer } = state;
+    if (state.playing !== true || !output || !player || !audioBuffer) return;
+    const current = player.shift ?? 0;
+    const target = pulseShift(state, output);
+    if (target === current || player.startsAt > output.currentTime) return;
+    const lead = leadOf(state, output);
+    if (state.stopAt !== undefined && state.stopAt <= output.currentTime + lead) return;
+    const step = shiftStep(audioBuffer);
+    const shift = current + Math.max(-step, Math.min(step, target - current));
+    try {
+      const audioSource = playPattern(output, audioBuffer, player, lead, shift);
+      let next: AppState = { ...state, audioSource };
+      if (state.stopBeat !== undefined) next = { ...next, ...stopOn(audioSource, state.stopBeat) };
+      cell.set(next);
+    } catch {
+      stop();
+    }
   }
 
   function togglePlayback(): void {
@@ -370,6 +420,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         playbackPosition: loopPosition(output, player),
         beatsSent: beatsSentAt(player, output.currentTime),
       });
+      moveOffset();
     },
     setDeviceVolume(deviceVolume) {
       if (cell.get().deviceVolume !== deviceVolume) cell.update((s) => ({ ...s, deviceVolume }));

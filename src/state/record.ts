@@ -1,6 +1,7 @@
 import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
 import type { Player } from "../signal/chain";
 import {
+  BEATS_PER_BAR,
   DEFAULT_FORMAT,
   POLARITY_CHOICES,
   PULSES_PER_BEAT_CHOICES,
@@ -130,7 +131,7 @@ export const PULSE_PRESETS: readonly { readonly name: string; readonly format: P
 export const offsetRange = { min: -250, max: 250, step: 0.1 } as const;
 
 /** A bar is four beats: eight pulses, one pattern of sixteen steps on the device. */
-export const BEATS_PER_BAR = 4;
+export { BEATS_PER_BAR };
 /** The choices of when a stop lands: at once (0), or at the end of so many bars. */
 export const STOP_BAR_CHOICES = [0, 1, 2, 4, 8, 16] as const;
 
@@ -198,4 +199,18 @@ export function validFormat(fields: {
     polarity: polarity as PulseFormat["polarity"],
     right: right as PulseFormat["right"],
   };
+}
+
+/**
+ * How much later than the app's beat the pulses and the clocks leave, in milliseconds, both
+ * at least 0. Nothing can be sent before the app knows it, so an offset below zero is made by
+ * sending the others that much later: only the difference between the two, and each one's
+ * change while playing, can be heard.
+ */
+export function offsetsOf(state: Pick<AppState, "pulseOffset" | "midiOffset">): {
+  pulses: Millis;
+  midi: Millis;
+} {
+  const base = Math.min(state.pulseOffset, state.midiOffset, 0);
+  return { pulses: state.pulseOffset - base, midi: state.midiOffset - base };
 }
