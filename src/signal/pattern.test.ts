@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
-import { makeSyncPattern, PULSE_LEVEL, pulsesOf } from "./pattern";
+import { DEFAULT_FORMAT, type PulseFormat } from "./format";
+import {
+  levelsOf,
+  makeResetPulse,
+  makeSyncPattern,
+  PULSE_LEVEL,
+  pulsesOf,
+  shortenedWidth,
+} from "./pattern";
 
 /** The frame ranges, inclusive, at which the left channel is high. */
 function pulses(left: Float32Array): [number, number][] {
@@ -162,5 +170,126 @@ describe("pulsesOf", () => {
 
   it("knows only the patterns it made", () => {
     expect(() => pulsesOf(new FakeOutput(8000).createBuffer(2, 100, 8000))).toThrow(TypeError);
+  });
+});
+
+/** The pattern as the app built it before it had formats: the default must send exactly it. */
+function firstPattern(rate: number, bpm: number, swing: number): Float32Array {
+  const slot = Math.trunc((60 / bpm / 2) * rate) | 0;
+  const left = new Float32Array(2 * slot).fill(-0.01);
+  const offset = (swing / 100) * slot;
+  const latestEnd = slot - Math.ceil(rate * 0.001);
+  left.fill(1, 0, Math.min(882, latestEnd));
+  left.fill(1, slot + Math.floor(offset) + 1, slot + Math.min(Math.ceil(offset + 882), latestEnd));
+  return left;
+}
+
+/** Runs at the pulse level, as [first frame, end) pairs, in a channel's frames. */
+function runs(data: Float32Array, level: number): [number, number][] {
+  const found: [number, number][] = [];
+  for (let i = 0; i < data.length; i++) {
+    if (data[i] !== Math.fround(level)) continue;
+    const last = found.at(-1);
+    if (last && last[1] === i) last[1] = i + 1;
+    else found.push([i, i + 1]);
+  }
+  return found;
+}
+
+const FORMATS: PulseFormat[] = [
+  DEFAULT_FORMAT,
+  { perBeat: 1, width: 10, polarity: "rising", right: "silent" },
+  { perBeat: 4, width: 10, polarity: "falling", right: "bar" },
+  { perBeat: 4, width: 20, polarity: "rising", right: "reset" },
+  { perBeat: 24, width: 5, polarity: "rising", right: "bar" },
+  { perBeat: 24, width: 20, polarity: "falling", right: "silent" },
+  { perBeat: 48, width: 2.5, polarity: "rising", right: "silent" },
+  { perBeat: 2, width: 2.5, polarity: "falling", right: "bar" },
+];
+
+describe("makeSyncPattern in every format", () => {
+  it("sends, by default, exactly the samples it always has", () => {
+    for (const rate of [8000, 16000, 22050, 44100, 48000, 96000]) {
+      for (const bpm of [60, 60.5, 90, 120.5, 121, 179.3, 240]) {
+        for (const swing of [0, 1, 33, 37, 50, 74, 75]) {
+          const left = makeSyncPattern(new FakeOutput(rate), bpm, swing).getChannelData(0);
+          const expected = firstPattern(rate, bpm, swing);
+          expect(left.length).toBe(expected.length);
+          const differ = left.findIndex((x, i) => x !== expected[i]);
+          expect({ rate, bpm, swing, differ }).toEqual({ rate, bpm, swing, differ: -1 });
+        }
+      }
+    }
+  });
+
+  const cases = FORMATS.flatMap((format) =>
+    [22050, 44100, 48000].flatMap((rate) =>
+      [60, 120.5, 240].flatMap((bpm) => [0, 37, 75].map((swing) => ({ format, rate, bpm, swing }))),
+    ),
+  );
+
+  it.each(FORMATS)(
+    "%j: every edge on its frame, every pulse whole, 1 ms of rest before the next",
+    (format) => {
+      for (const { rate, bpm, swing } of cases.filter((c) => c.format === format)) {
+        const pattern = makeSyncPattern(new FakeOutput(rate), bpm, swing, format);
+        const beat = 2 * Math.trunc((60 / bpm / 2) * rate);
+        const beats = format.right === "bar" ? 4 : 1;
+        const { pulse, rest } = levelsOf(format);
+        const width = Math.round(format.width * 44.1);
+        const minRest = Math.ceil(rate / 1000);
+        const swung = format.perBeat === 2 || format.perBeat === 4;
+        // Where each pulse is due, worked out afresh: slot k of the beat, every second one
+        // delayed by the swing where it applies, ended early only to keep the rest.
+        const expected: [number, number][] = [];
+        for (let b = 0; b < beats; b++) {
+          for (let k = 0; k < format.perBeat; k++) {
+            const slot = Math.floor((k * beat) / format.perBeat);
+            const next = Math.floor(((k + 1) * beat) / format.perBeat);
+            const delay = swung && k % 2 === 1 ? (swing / 100) * (next - slot) : undefined;
+            const start = delay === undefined ? slot : slot + Math.floor(delay) + 1;
+            const end = Math.min(
+              delay === undefined ? slot + width : slot + Math.ceil(delay + width),
+              next - minRest,
+            );
+            expected.push([b * beat + start, b * beat + end]);
+          }
+        }
+        const left = pattern.getChannelData(0);
+        const label = { rate, bpm, swing };
+        expect({ ...label, pulses: runs(left, pulse) }).toEqual({ ...label, pulses: expected });
+        expect(new Set(left)).toEqual(new Set([Math.fround(pulse), Math.fround(rest)]));
+        // The rest before every next pulse, the next beat's first included, is 1 ms or more.
+        const gaps = expected.map(([, end], i) => (expected[i + 1]?.[0] ?? beats * beat) - end);
+        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(minRest);
+        const right = pattern.getChannelData(1);
+        const first = expected[0] ?? [0, 0];
+        expect(runs(right, pulse)).toEqual(format.right === "bar" ? [first] : []);
+        expect(right.every((x) => x === 0 || x === Math.fround(pulse))).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    // rate, bpm, format, the shortest pulse in ms (undefined: none shortened)
+    [44100, 240, DEFAULT_FORMAT, undefined],
+    // The swing's late pulse, 665 frames where 882 were asked for, and a frame short by its
+    // strict edges, which is its shape; in ms as the field counts them, at 44.1 kHz.
+    [22050, 240, DEFAULT_FORMAT, 666 / 44.1],
+    [48000, 240, { perBeat: 24, width: 5, polarity: "rising", right: "silent" }, undefined],
+    [48000, 240, { perBeat: 24, width: 20, polarity: "rising", right: "silent" }, 452 / 44.1],
+    [44100, 240, { perBeat: 48, width: 5, polarity: "rising", right: "silent" }, 184 / 44.1],
+  ] as const)("at %d Hz, %d BPM, %j shortens to %s ms", (rate, bpm, format, ms) => {
+    const found = shortenedWidth(rate, bpm, 75, format);
+    if (ms === undefined) expect(found).toBeUndefined();
+    else expect(found).toBeCloseTo(ms, 6);
+  });
+
+  it("makes a reset pulse on the right over the frames of the first pulse", () => {
+    const output = new FakeOutput(44100);
+    const format: PulseFormat = { ...DEFAULT_FORMAT, polarity: "falling", right: "reset" };
+    const reset = makeResetPulse(output, makeSyncPattern(output, 120, 0, format));
+    expect(runs(reset.getChannelData(1), -1)).toEqual([[0, 882]]);
+    expect(reset.getChannelData(0).every((x) => x === 0)).toBe(true);
   });
 });

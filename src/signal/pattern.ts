@@ -106,7 +106,7 @@ export function shortenedWidth(
     ...pulses.map((p, k) => p.end - p.start + (swung && k % 2 === 1 ? 1 : 0)),
   );
   if (pulses.length === format.perBeat && shortest >= width) return undefined;
-  return (Math.max(0, shortest) * 1000) / sampleRate;
+  return (Math.max(0, shortest) * 1000) / WIDTH_RATE;
 }
 
 /** How a pattern is made up, as `makeSyncPattern` placed it. */

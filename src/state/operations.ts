@@ -240,7 +240,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       const audioBuffer = patternFor(state, output);
       const audioSource = previous
         ? resumePattern(output, audioBuffer, previous, until)
-        : playPattern(output, audioBuffer, undefined);
+        : playPattern(output, audioBuffer, undefined, undefined, pulseShift(state, output));
       const { stopBeat } = state;
       cell.set({
         ...stopped(state),

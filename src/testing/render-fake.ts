@@ -5,9 +5,14 @@ import type { FakeOutput } from "./fake-output";
  * frames, as the render thread mixes them: each player from its start (at its offset) until
  * its last stop time, a one-shot until its buffer ends; players that overlap add up. Players
  * stopped at once (a stop at time 0) cannot be rendered from the log and throw, unless the
- * test says when "at once" was: `stoppedAt`, output seconds.
+ * test says when "at once" was: `stoppedAt`, output seconds. `channel` 1 renders the right.
  */
-export function renderLeft(output: FakeOutput, frames: number, stoppedAt?: number): Float32Array {
+export function renderLeft(
+  output: FakeOutput,
+  frames: number,
+  stoppedAt?: number,
+  channel = 0,
+): Float32Array {
   const rate = output.sampleRate;
   const left = new Float32Array(frames);
   for (const player of output.nodes) {
@@ -24,7 +29,7 @@ export function renderLeft(output: FakeOutput, frames: number, stoppedAt?: numbe
         stop = call.when === 0 ? (stoppedAt ?? 0) : call.when;
       }
     }
-    const data = player.buffer?.getChannelData(0);
+    const data = player.buffer?.getChannelData(channel);
     if (!start || !data) continue;
     const first = Math.round(start.when * rate);
     const offset = Math.round(start.offset * rate);

@@ -1,0 +1,123 @@
+import type { Player } from "../signal/chain";
+import { beatsOf, formatOf, pulsesOf, restFrames } from "../signal/pattern";
+import type { FakeOutput } from "./fake-output";
+import { renderLeft } from "./render-fake";
+
+/** Runs of a channel away from rest (either polarity), as [first frame, end). */
+export function pulseRuns(data: Float32Array): [number, number][] {
+  const found: [number, number][] = [];
+  for (let i = 0; i < data.length; i++) {
+    if (Math.abs(data[i] ?? 0) < 0.5) continue;
+    const last = found.at(-1);
+    if (last && last[1] === i) last[1] = i + 1;
+    else found.push([i, i + 1]);
+  }
+  return found;
+}
+
+export interface SignalCheck {
+  readonly pulses: number;
+  /** Pulses not on the frame their loop has a pulse begin on, or not of that pulse's width. */
+  readonly broken: readonly { frame: number; width: number; expected?: number }[];
+  /** The shortest rest between two pulses, in frames, and the least a pattern keeps. */
+  readonly shortestRest: number;
+  readonly minRest: number;
+  /** Beats whose pulses, each a share 1/n of a beat of its format, do not add up to one. */
+  readonly unevenBeats: readonly number[];
+  readonly onBeats: number;
+  /** Loops whose count of beats before them is not the on-beat pulses sent before them. */
+  readonly miscounted: readonly number[];
+  /** Right-channel pulses off a bar's first beat, and bar loops' first beats without one. */
+  readonly strayMarks: number;
+  readonly missingMarks: number;
+}
+
+/**
+ * Judges what a fake output sent up to frame `end`, from its log alone: every pulse must be
+ * one its loop has, whole, on its frame; one beat's pulses must make exactly one beat; the
+ * loops must carry the count of the beats sent; bar loops must mark every bar's first beat.
+ * `loops`: every loop started, in order.
+ */
+export function checkSignal(
+  output: FakeOutput,
+  loops: readonly Player[],
+  end: number,
+): SignalCheck {
+  const rate = output.sampleRate;
+  // A pulse the end of the render cuts off is not judged.
+  const left = pulseRuns(renderLeft(output, end)).filter(([, last]) => last < end);
+  const right = pulseRuns(renderLeft(output, end, undefined, 1));
+  const starts = loops.map((p) => Math.round(p.startsAt * rate));
+  const loopAt = (frame: number) => {
+    let k = 0;
+    starts.forEach((s, i) => {
+      if (s <= frame) k = i;
+    });
+    return k;
+  };
+  const broken: SignalCheck["broken"][number][] = [];
+  const unevenBeats: number[] = [];
+  const onBeatFrames: number[] = [];
+  let share = 0;
+  let shortestRest = Number.POSITIVE_INFINITY;
+  let previousEnd: number | undefined;
+  for (const [first, last] of left) {
+    const player = loops[loopAt(first)] as Player;
+    const length = player.buffer.length;
+    const beat = length / beatsOf(player.buffer);
+    const start = starts[loopAt(first)] ?? 0;
+    const offset = Math.round((player.startsAt - player.tStart) * rate);
+    const inLoop = (((first - start + offset) % length) + length) % length;
+    const pulses = pulsesOf(player.buffer);
+    const k = pulses.findIndex((p) => p.start === inLoop % beat);
+    const pulse = pulses[k];
+    if (!pulse || pulse.end - pulse.start !== last - first) {
+      broken.push({
+        frame: first,
+        width: last - first,
+        ...(pulse ? { expected: pulse.end - pulse.start } : {}),
+      });
+    }
+    if (previousEnd !== undefined) shortestRest = Math.min(shortestRest, first - previousEnd);
+    previousEnd = last;
+    if (k === 0) {
+      if (onBeatFrames.length > 0 && Math.abs(share - 1) > 1e-9) {
+        unevenBeats.push(onBeatFrames.length - 1);
+      }
+      onBeatFrames.push(first);
+      share = 0;
+    }
+    share += 1 / Math.max(1, formatOf(player.buffer).perBeat);
+  }
+  const miscounted = loops.flatMap((p, i) => {
+    const s = starts[i] ?? 0;
+    // Only loops that sounded: one replaced before its start sends nothing.
+    if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= end) return [];
+    return onBeatFrames.filter((f) => f < s).length === p.beatsBefore ? [] : [i];
+  });
+  const marks = new Set(right.map(([f]) => f));
+  let strayMarks = 0;
+  let missingMarks = 0;
+  const barStarts = new Set<number>();
+  onBeatFrames.forEach((f, n) => {
+    const player = loops[loopAt(f)] as Player;
+    if (formatOf(player.buffer).right === "bar" && n % 4 === 0) barStarts.add(f);
+  });
+  for (const f of barStarts) if (!marks.has(f)) missingMarks += 1;
+  for (const f of marks) {
+    const n = onBeatFrames.indexOf(f);
+    const reset = n === 0 && formatOf((loops[0] as Player).buffer).right === "reset";
+    if (!barStarts.has(f) && !reset) strayMarks += 1;
+  }
+  return {
+    pulses: left.length,
+    broken,
+    shortestRest,
+    minRest: restFrames(rate),
+    unevenBeats,
+    onBeats: onBeatFrames.length,
+    miscounted,
+    strayMarks,
+    missingMarks,
+  };
+}
