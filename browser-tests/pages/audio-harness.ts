@@ -2,6 +2,11 @@
 // the output rendered with what the players that were scheduled must produce, frame by frame.
 import type { AudioOutput } from "../../src/signal/audio-output";
 import type { Player } from "../../src/signal/chain";
+import {
+  POLARITY_CHOICES,
+  PULSES_PER_BEAT_CHOICES,
+  RIGHT_CHANNEL_CHOICES,
+} from "../../src/signal/format";
 import { makeSyncPattern } from "../../src/signal/pattern";
 import { playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
@@ -479,6 +484,42 @@ async function liveRandomEdits(n: number, seed: number) {
 }
 
 /**
+ * Live random edits of tempo, swing, the pulse format and the pulses' offset, the position
+ * timer's ticks (which move the offset in steps) every 16 ms between them.
+ */
+async function liveFormatEdits(n: number, seed: number) {
+  const random = mulberry32(seed);
+  const pickOf = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const plan: { afterMs: number; edit: Edit }[] = [];
+  for (let i = 0; i < n; i++) {
+    const pick = random();
+    const edit: Edit =
+      pick < 0.3
+        ? {
+            name: "setPulses",
+            args: [
+              {
+                perBeat: pickOf(PULSES_PER_BEAT_CHOICES),
+                width: 2.5 + 0.5 * Math.floor(random() * 36),
+                polarity: pickOf(POLARITY_CHOICES),
+                right: pickOf(RIGHT_CHANNEL_CHOICES),
+              },
+            ],
+          }
+        : pick < 0.6
+          ? { name: "setOffset", args: ["pulses", Math.round(random() * 5000 - 2500) / 10] }
+          : pick < 0.7
+            ? { name: "moveSlider", args: ["bpm", 60 + Math.floor(random() * 181)] }
+            : (EDITS[Math.floor(random() * EDITS.length)] ?? { name: "stepTempoUp" });
+    plan.push({ afterMs: 0, edit });
+    if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "rebuildSignal" } });
+    const wait = 40 + Math.floor(random() * 260);
+    for (let t = 0; t < wait; t += 16) plan.push({ afterMs: 16, edit: { name: "followPlayback" } });
+  }
+  return recordLive(plan);
+}
+
+/**
  * How much lead a hand-over needs: hand over repeatedly, scheduled `lead` seconds ahead of
  * the clock as the main thread reads it, and count the hand-overs the render thread had
  * already passed (they start late and lose phase).
@@ -564,5 +605,6 @@ Object.assign(window, {
   benchPattern,
   benchEdits,
   liveRandomEdits,
+  liveFormatEdits,
   leadProbe,
 });

@@ -279,15 +279,22 @@ describe("pulse formats and offsets", () => {
       ops.setOffset("midi", midi);
       expect(cell.get()).toMatchObject({ pulseOffset: offsetIn(pulses), midiOffset: midi });
       const shifts: number[] = [];
+      const steps: number[] = [];
       for (let tick = 0; tick < 400; tick++) {
+        steps.push(shiftStep(cell.get().audioBuffer as PatternBuffer));
         output.currentTime += 0.016;
+        // Edits meanwhile hand over at the offset the loops have got to, not a jump.
+        if (tick % 50 === 3) ops.stepTempoUp();
         ops.followPlayback();
         shifts.push(cell.get().audioSource?.shift ?? 0);
       }
+      expect(cell.get().playing).toBe(true);
       expect(shifts.at(-1)).toBe(frames);
-      const step = shiftStep(cell.get().audioBuffer as PatternBuffer);
-      const moves = shifts.slice(1).map((s, i) => Math.abs(s - (shifts[i] ?? 0)));
-      expect(Math.max(...moves)).toBeLessThanOrEqual(step);
+      // Each move at most the step of the pattern it was taken on.
+      const over = shifts
+        .slice(1)
+        .filter((s, i) => Math.abs(s - (shifts[i] ?? 0)) > (steps[i + 1] ?? 0));
+      expect(over).toEqual([]);
     },
   );
 });
