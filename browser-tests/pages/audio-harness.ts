@@ -5,6 +5,7 @@ import type { Player } from "../../src/signal/chain";
 import {
   POLARITY_CHOICES,
   PULSES_PER_BEAT_CHOICES,
+  type PulseFormat,
   RIGHT_CHANNEL_CHOICES,
 } from "../../src/signal/format";
 import { makeSyncPattern } from "../../src/signal/pattern";
@@ -414,6 +415,58 @@ function compareBlocks(blocks: Block[], scheduled: Scheduled[]): Comparison {
   return compare(heard, known, scheduled, rightPeak);
 }
 
+/** A format to render, and what came out of it: runs away from rest, from the first beat on. */
+export interface FormatCase {
+  format: PulseFormat;
+  bpm: number;
+  swing: number;
+  rate: number;
+}
+export interface FormatRender {
+  /** Pulses on each channel as [first frame, end) from the loop's first frame. */
+  left: [number, number][];
+  right: [number, number][];
+  /** The levels the left channel holds from the loop's first frame on. */
+  levels: number[];
+  frames: number;
+}
+
+/** Renders `beats` beats of each case offline from play, through the real operations. */
+async function renderFormats(cases: FormatCase[], beats: number): Promise<FormatRender[]> {
+  const results: FormatRender[] = [];
+  for (const c of cases) {
+    const seconds = 0.3 + (beats * 60) / c.bpm;
+    const ctx = new OfflineAudioContext(2, Math.round(seconds * c.rate), c.rate);
+    const { cell, ops } = harness(route(ctx, ctx.destination, false), {
+      pulses: c.format,
+      bpm: c.bpm,
+      swing: c.swing,
+    });
+    ops.togglePlayback();
+    const first = Math.round((cell.get().audioSource?.startsAt ?? 0) * c.rate);
+    const rendered = await ctx.startRendering();
+    const runs = (data: Float32Array) => {
+      const found: [number, number][] = [];
+      for (let i = first; i < data.length; i++) {
+        if (Math.abs(data[i] ?? 0) < 0.5) continue;
+        const last = found.at(-1);
+        if (last && last[1] === i - first) last[1] = i - first + 1;
+        else found.push([i - first, i - first + 1]);
+      }
+      // A pulse the end of the render cuts off is left out.
+      return found.filter(([, end]) => end < data.length - first);
+    };
+    const left = rendered.getChannelData(0);
+    results.push({
+      left: runs(left),
+      right: runs(rendered.getChannelData(1)),
+      levels: [...new Set(left.subarray(first))],
+      frames: left.length - first,
+    });
+  }
+  return results;
+}
+
 // ------------------------------------------------------------------ benchmarks
 
 function summary(times: number[]) {
@@ -606,5 +659,6 @@ Object.assign(window, {
   benchEdits,
   liveRandomEdits,
   liveFormatEdits,
+  renderFormats,
   leadProbe,
 });
