@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { Player } from "../signal/chain";
+import { DEFAULT_FORMAT } from "../signal/format";
 import { recordingPlatform } from "../testing/fake-platform";
+import { checkSignal } from "../testing/pulse-check";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations, type Operations, type Platform, STOP_TAIL } from "./operations";
-import { type AppState, defaultState } from "./record";
+import { type AppState, defaultState, PULSE_PRESETS } from "./record";
 
 const RATE = 8000;
 
@@ -72,6 +75,41 @@ describe("stop on the bar line", () => {
       expect(left[line - 1]).toBeCloseTo(-0.01, 6);
       // Never two loops at once: no sample beyond one pulse's level.
       expect(left.subarray(0, line).reduce((a, x) => Math.max(a, x), 0)).toBe(1);
+    },
+  );
+
+  it.each([1, 2, 4].flatMap((bars) => [1, 2].map((seed) => [bars, seed])))(
+    "at the end of %d bars, with the format and the offset changed on the way, ends on a whole bar of beats (seed %d)",
+    (bars, seed) => {
+      const random = mulberry32(seed * 7 + bars);
+      const { cell, ops, output } = setup(bars, { bpm: 90 + Math.floor(random() * 150) }, 22050);
+      const loops: Player[] = [];
+      cell.watch((old, next) => {
+        if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
+      });
+      const formats = [
+        ...PULSE_PRESETS.map((p) => p.format),
+        { ...DEFAULT_FORMAT, right: "bar" as const },
+      ];
+      const change = () => {
+        if (random() < 0.5)
+          ops.setPulses(formats[Math.floor(random() * formats.length)] ?? DEFAULT_FORMAT);
+        else ops.setOffset("pulses", Math.round(random() * 2000) / 10);
+      };
+      ops.togglePlayback();
+      const press = 0.5 + random() * 2 * bars;
+      for (let t = 0; t < press + 8 * bars; t += 0.016) {
+        output().currentTime = t;
+        if (random() < 0.03) change();
+        if (t >= press && t - 0.016 < press) ops.togglePlayback();
+        ops.followPlayback();
+        if (cell.get().playing !== true) break;
+      }
+      const tail = cell.get().tails?.[0]?.until ?? Number.NaN;
+      const check = checkSignal(output(), loops, Math.round((tail + 0.5) * 22050));
+      expect(check.onBeats % (4 * bars)).toBe(0);
+      expect(check.onBeats).toBeGreaterThan(0);
+      expect([check.broken, check.unevenBeats, check.miscounted]).toEqual([[], [], []]);
     },
   );
 
