@@ -83,6 +83,29 @@ async function stalls(count: number, ms: number) {
   return { run, m, lost };
 }
 
+/**
+ * Plays with the offsets set on the options screen, as a user does, and measures each on-beat
+ * pulse against its 24th clock less the difference asked for.
+ */
+async function withOffsets(pulsesMs: number, midiMs: number) {
+  const page = await openApp(browser, inject("appUrl"), "grant");
+  await turnMidiOn(page, 0, false);
+  for (const [id, ms] of [
+    ["#pulse-offset", pulsesMs],
+    ["#midi-offset", midiMs],
+  ] as const) {
+    await page.fill(id, String(ms));
+    await page.press(id, "Enter");
+  }
+  await page.getByLabel("Close options").click();
+  await page.click("#play");
+  await page.waitForTimeout(6000);
+  const run = await stopAndCollect(page);
+  await page.context().close();
+  const m = measure(run, "out-1", midiMs - pulsesMs);
+  return { pulsesMs, midiMs, m, worst: Math.max(...m.beats.map((b) => b.error)) };
+}
+
 it("measures MIDI clock against the audio in Chromium", async () => {
   const edits = await randomEdits(100, 20261224);
   const worstBeat = Math.max(...edits.m.beats.map((b) => b.error));
@@ -97,8 +120,29 @@ it("measures MIDI clock against the audio in Chromium", async () => {
     short.push({ ms, late: r.m.late });
   }
 
+  const offsets = [];
+  for (const [p, q] of [
+    [100, 0],
+    [0, 37.5],
+    [-250, 250],
+    [12.3, -80],
+  ] as const) {
+    offsets.push(await withOffsets(p, q));
+  }
+
   const command = "npx vitest run --config vitest.bench.config.ts bench/midi.bench.ts";
   saveFigures("midi", [
+    {
+      name: "Offsets: each on-beat pulse recorded live against its 24th clock, less the difference the offsets ask for (Chromium; pulses, MIDI clock set on the options screen)",
+      value: offsets
+        .map(
+          (o) =>
+            `${o.pulsesMs} ms, ${o.midiMs} ms: worst ${o.worst.toFixed(3)} ms over ${o.m.beats.length} beats, ${o.m.unmatched.length} clocks with no pulse within 1 ms`,
+        )
+        .join("; "),
+      goal: "≤ 0.05 ms",
+      command,
+    },
     {
       name: `Worst MIDI-to-audio error: each on-beat pulse recorded live against its 24th clock through the output timestamp mapping (Chromium, 100 random edits, ${edits.m.beats.length} beats, ${edits.m.handOvers} hand-overs, ${edits.run.missed.length} render quanta skipped)`,
       value: `${worstBeat.toFixed(3)} ms; 24th clocks with no pulse within 1 ms: ${edits.m.unmatched.length}; clocks from beat to beat: ${beatCounts}`,

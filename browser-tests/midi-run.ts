@@ -122,7 +122,11 @@ export const median = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /** What a run shows, seen from the first port: the figures the test and benchmark check. */
-export function measure(run: LiveRun, port = "out-1") {
+/**
+ * What a live run sent, against what it recorded. `apartMs`: how much later than the pulses the
+ * clocks are meant to go (their offset less the pulses'); each beat's error is taken from there.
+ */
+export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   // The two clocks drift apart by some tens of microseconds a second: each frame is mapped
   // through the readings of the half second around it, their median against their jitter.
   const all = run.offsets.map(([, o]) => o);
@@ -148,7 +152,7 @@ export function measure(run: LiveRun, port = "out-1") {
     const length = Math.round(loop.duration * run.rate);
     return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
   });
-  const onBeat = onBeatFrames.map(toPage);
+  const onBeat = onBeatFrames.map((f) => toPage(f) + apartMs);
   const beatClocks = clocks.map((t, n) => [n, t] as const).filter(([n]) => n % 24 === 0);
   const nearest = (t: number) =>
     beatClocks.reduce((a, c) => (Math.abs(c[1] - t) < Math.abs(a[1] - t) ? c : a), [-1, Infinity]);
