@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isBeatLedLit } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
 import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
@@ -297,4 +298,26 @@ describe("pulse formats and offsets", () => {
       expect(over).toEqual([]);
     },
   );
+});
+
+describe("the beat as shown", () => {
+  it("follows the pulses as sent, their offset included", () => {
+    const firstBeatAt = (pulseOffset: number) => {
+      const { cell, ops, outputs } = setup({ pulseOffset });
+      ops.togglePlayback();
+      const output = outputs[0] as FakeOutput;
+      for (let t = 0; t < 1; t += 0.001) {
+        output.currentTime = t;
+        ops.followPlayback();
+        const { beatsSent, playbackPosition } = cell.get();
+        if (beatsSent === 1) return { t, lit: isBeatLedLit(playbackPosition) };
+      }
+      return undefined;
+    };
+    const plain = firstBeatAt(0);
+    const late = firstBeatAt(100);
+    expect(plain?.lit).toBe(true);
+    expect(late?.lit).toBe(true);
+    expect((late?.t ?? 0) - (plain?.t ?? 0)).toBeCloseTo(0.1, 2);
+  });
 });

@@ -275,7 +275,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
       // loop has, which `moveOffset` moves in steps a device can follow.
       const shift = previous ? (previous.shift ?? 0) : pulseShift(state, output);
-      const audioSource = playPattern(output, audioBuffer, previous, lead, shift);
+      // A fresh output's rest already holds the pulses' offset back: no lead for it on top.
+      const ahead = previous ? lead : scheduleLead(output);
+      const audioSource = playPattern(output, audioBuffer, previous, ahead, shift);
       next = { ...state, audioBuffer, audioSource };
       // A stop on the bar line still lands on it: the new loop reaches it on another frame.
       if (state.stopBeat !== undefined) next = { ...next, ...stopOn(audioSource, state.stopBeat) };
