@@ -8,6 +8,7 @@ import {
   type PulseFormat,
   RIGHT_CHANNEL_CHOICES,
   sameFormat,
+  swingApplies,
   widthRange,
 } from "../signal/format";
 import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
@@ -214,3 +215,15 @@ export function offsetsOf(state: Pick<AppState, "pulseOffset" | "midiOffset">): 
   const base = Math.min(state.pulseOffset, state.midiOffset, 0);
   return { pulses: state.pulseOffset - base, midi: state.midiOffset - base };
 }
+
+export type { Polarity, PulseFormat, PulsesPerBeat, RightChannel } from "../signal/format";
+// The format's choices, for the screens and the stored options, which see the signal only
+// through the record.
+export {
+  DEFAULT_FORMAT,
+  POLARITY_CHOICES,
+  PULSES_PER_BEAT_CHOICES,
+  RIGHT_CHANNEL_CHOICES,
+  swingApplies,
+  widthRange,
+};
