@@ -20,6 +20,14 @@ it("measures the signal path in Chromium", async () => {
     unknownFrames: number;
     frames: number;
   }>("liveRandomEdits", 100, 20261223);
+  const formats = await call<{
+    handOverErrors: number[];
+    lostOrExtraEdges: number;
+    mismatches: number;
+    unknownFrames: number;
+    frames: number;
+    players: number;
+  }>("liveFormatEdits", 120, 20261224);
   const leads = await call<
     { leadMs: number; handOvers: number; late: number; worstFrames: number }[]
   >("leadProbe", [0, 0.001, 0.003, 0.006, 0.01, 0.02, 0.04], 30);
@@ -43,6 +51,12 @@ it("measures the signal path in Chromium", async () => {
       name: "Hand-over phase error live, 100 random edits (seed 20261223)",
       value: `worst ${Math.max(...live.handOverErrors)} frames over the ${live.handOverErrors.length} hand-overs followed by a pulse before the next; ${live.lostOrExtraEdges} edges off the schedule; clock ticks counted twice ${live.repeatedTicks}, half beats without one ${live.skippedTicks}; ${live.mismatches} samples off the schedule; ${live.unknownFrames} of ${live.frames} frames not delivered to the recorder`,
       goal: "≤ 1 frame, one tick per half beat",
+      command,
+    },
+    {
+      name: "Hand-over phase error live across pulse formats and offsets, 120 random edits of format, pulses' offset, tempo and swing (seed 20261224)",
+      value: `worst ${Math.max(...formats.handOverErrors)} frames over the ${formats.handOverErrors.length} hand-overs followed by a rising edge before the next (${formats.players} loops in all); ${formats.lostOrExtraEdges} edges off the schedule; ${formats.mismatches} samples off the schedule; ${formats.unknownFrames} of ${formats.frames} frames not delivered to the recorder`,
+      goal: "0 frames, every sample as scheduled",
       command,
     },
     ...leads.map((l) => ({

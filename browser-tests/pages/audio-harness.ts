@@ -2,6 +2,12 @@
 // the output rendered with what the players that were scheduled must produce, frame by frame.
 import type { AudioOutput } from "../../src/signal/audio-output";
 import type { Player } from "../../src/signal/chain";
+import {
+  POLARITY_CHOICES,
+  PULSES_PER_BEAT_CHOICES,
+  type PulseFormat,
+  RIGHT_CHANNEL_CHOICES,
+} from "../../src/signal/format";
 import { makeSyncPattern } from "../../src/signal/pattern";
 import { playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
@@ -409,6 +415,58 @@ function compareBlocks(blocks: Block[], scheduled: Scheduled[]): Comparison {
   return compare(heard, known, scheduled, rightPeak);
 }
 
+/** A format to render, and what came out of it: runs away from rest, from the first beat on. */
+export interface FormatCase {
+  format: PulseFormat;
+  bpm: number;
+  swing: number;
+  rate: number;
+}
+export interface FormatRender {
+  /** Pulses on each channel as [first frame, end) from the loop's first frame. */
+  left: [number, number][];
+  right: [number, number][];
+  /** The levels the left channel holds from the loop's first frame on. */
+  levels: number[];
+  frames: number;
+}
+
+/** Renders `beats` beats of each case offline from play, through the real operations. */
+async function renderFormats(cases: FormatCase[], beats: number): Promise<FormatRender[]> {
+  const results: FormatRender[] = [];
+  for (const c of cases) {
+    const seconds = 0.3 + (beats * 60) / c.bpm;
+    const ctx = new OfflineAudioContext(2, Math.round(seconds * c.rate), c.rate);
+    const { cell, ops } = harness(route(ctx, ctx.destination, false), {
+      pulses: c.format,
+      bpm: c.bpm,
+      swing: c.swing,
+    });
+    ops.togglePlayback();
+    const first = Math.round((cell.get().audioSource?.startsAt ?? 0) * c.rate);
+    const rendered = await ctx.startRendering();
+    const runs = (data: Float32Array) => {
+      const found: [number, number][] = [];
+      for (let i = first; i < data.length; i++) {
+        if (Math.abs(data[i] ?? 0) < 0.5) continue;
+        const last = found.at(-1);
+        if (last && last[1] === i - first) last[1] = i - first + 1;
+        else found.push([i - first, i - first + 1]);
+      }
+      // A pulse the end of the render cuts off is left out.
+      return found.filter(([, end]) => end < data.length - first);
+    };
+    const left = rendered.getChannelData(0);
+    results.push({
+      left: runs(left),
+      right: runs(rendered.getChannelData(1)),
+      levels: [...new Set(left.subarray(first))],
+      frames: left.length - first,
+    });
+  }
+  return results;
+}
+
 // ------------------------------------------------------------------ benchmarks
 
 function summary(times: number[]) {
@@ -474,6 +532,42 @@ async function liveRandomEdits(n: number, seed: number) {
           : (EDITS[Math.floor(random() * EDITS.length)] ?? { name: "stepTempoUp" });
     plan.push({ afterMs: 40 + Math.floor(random() * 260), edit });
     if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "rebuildSignal" } });
+  }
+  return recordLive(plan);
+}
+
+/**
+ * Live random edits of tempo, swing, the pulse format and the pulses' offset, the position
+ * timer's ticks (which move the offset in steps) every 16 ms between them.
+ */
+async function liveFormatEdits(n: number, seed: number) {
+  const random = mulberry32(seed);
+  const pickOf = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const plan: { afterMs: number; edit: Edit }[] = [];
+  for (let i = 0; i < n; i++) {
+    const pick = random();
+    const edit: Edit =
+      pick < 0.3
+        ? {
+            name: "setPulses",
+            args: [
+              {
+                perBeat: pickOf(PULSES_PER_BEAT_CHOICES),
+                width: 2.5 + 0.5 * Math.floor(random() * 36),
+                polarity: pickOf(POLARITY_CHOICES),
+                right: pickOf(RIGHT_CHANNEL_CHOICES),
+              },
+            ],
+          }
+        : pick < 0.6
+          ? { name: "setOffset", args: ["pulses", Math.round(random() * 5000 - 2500) / 10] }
+          : pick < 0.7
+            ? { name: "moveSlider", args: ["bpm", 60 + Math.floor(random() * 181)] }
+            : (EDITS[Math.floor(random() * EDITS.length)] ?? { name: "stepTempoUp" });
+    plan.push({ afterMs: 0, edit });
+    if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "rebuildSignal" } });
+    const wait = 40 + Math.floor(random() * 260);
+    for (let t = 0; t < wait; t += 16) plan.push({ afterMs: 16, edit: { name: "followPlayback" } });
   }
   return recordLive(plan);
 }
@@ -564,5 +658,7 @@ Object.assign(window, {
   benchPattern,
   benchEdits,
   liveRandomEdits,
+  liveFormatEdits,
+  renderFormats,
   leadProbe,
 });

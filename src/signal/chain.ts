@@ -177,12 +177,20 @@ export function afterPulseAt(player: Player, t: Seconds): Seconds {
  * left off, what comes before that loop goes as it takes up.
  */
 export function frameOnGrid(player: Player, at: (loop: Player) => Frames): Frames {
+  return placeOnGrid(player, at).frame;
+}
+
+/** The same, with the loop whose grid it is on. */
+export function placeOnGrid(
+  player: Player,
+  at: (loop: Player) => Frames,
+): { frame: Frames; loop: Player } {
   let p = player;
   for (;;) {
     const frame = at(p);
     const { start } = loopFrames(p);
-    if (frame >= start) return frame;
-    if (!p.from) return p.leadIn ? start : frame;
+    if (frame >= start) return { frame, loop: p };
+    if (!p.from) return { frame: p.leadIn ? start : frame, loop: p };
     p = p.from;
   }
 }

@@ -221,3 +221,58 @@ describe("MIDI clock planned from the loops", () => {
     },
   );
 });
+
+describe("planClock with offsets", () => {
+  it("keeps the clocks on the app's beat while the pulses move, and eases their own offset in", () => {
+    const output = new FakeOutput(RATE);
+    output.currentTime = 0.5;
+    const pattern = makeSyncPattern(output, 120, 0);
+    let player = playPattern(output, pattern, undefined);
+    const spacing = player.buffer.length / 24;
+    let cursor = freshCursor();
+    const sent: ClockMessage[] = [];
+    // Clocks 12 ms after the beat at first, then 80 ms before... as far as 0 allows: 0.
+    const offsets = [0.012 * RATE, 0.2 * RATE, 0];
+    const pulseSteps = [600, 600, -300, 900, -1200];
+    for (let tick = 0; tick < 600; tick++) {
+      output.currentTime += 0.016;
+      const offset = offsets[Math.min(2, Math.floor(tick / 200))] ?? 0;
+      const step = tick % 40 === 20 ? pulseSteps[((tick / 40) % 5) | 0] : undefined;
+      if (step !== undefined && player.startsAt <= output.currentTime) {
+        player = playPattern(
+          output,
+          pattern,
+          player,
+          undefined,
+          Math.max(0, (player.shift ?? 0) + step),
+        );
+      }
+      const plan = planClock(player, cursor, clockHorizon(output), undefined, asMillis, offset);
+      cursor = plan.cursor;
+      sent.push(...plan.messages);
+    }
+    const ticks = sent.filter((m) => m.status === MIDI_CLOCK);
+    expect(ticks.map((m) => m.clock)).toEqual(ticks.map((_, i) => i));
+    // Never a burst or a jump: each spacing within a quarter of the grid's.
+    const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(1.25 * spacing + 1e-6);
+    // Once eased in, every clock sits its offset after the app's beat (the pulses less their
+    // offset), whatever the pulses' offset did meanwhile: the app's beat is one grid.
+    const known = player.beatsBefore;
+    const grid = (n: number) =>
+      (beatFrame(player, known) ?? Number.NaN) - (player.shift ?? 0) + (n - 24 * known) * spacing;
+    const settled = (from: number, to: number, offset: number) =>
+      ticks
+        .filter((m) => m.timestamp >= asMillis(from * RATE) && m.timestamp < asMillis(to * RATE))
+        .map((m) => Math.abs(m.frame - grid(m.clock ?? 0) - offset));
+    // The ease takes some 40 clocks, a second at 120 BPM.
+    const at = (tick: number) => 0.5 + tick * 0.016;
+    const late = settled(at(200) + 1.2, at(400), 0.2 * RATE);
+    expect(late.length).toBeGreaterThan(80);
+    expect(Math.max(...late)).toBeLessThan((0.05 * RATE) / 1000);
+    const back = settled(at(400) + 1.2, at(600) - 0.1, 0);
+    expect(back.length).toBeGreaterThan(50);
+    expect(Math.max(...back)).toBeLessThan((0.05 * RATE) / 1000);
+  });
+});

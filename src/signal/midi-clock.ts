@@ -1,5 +1,12 @@
 import type { AudioOutput } from "./audio-output";
-import { beatsBy, frameOnGrid, loopFrames, type Player, soundingAtFrame } from "./chain";
+import {
+  beatsBy,
+  frameOnGrid,
+  loopFrames,
+  type Player,
+  placeOnGrid,
+  soundingAtFrame,
+} from "./chain";
 import { scheduleLead } from "./player";
 import type { Frames, Millis, Seconds } from "./units";
 
@@ -81,6 +88,12 @@ function gridFrame(player: Player, n: number): Frames {
 export const clockFrame = (player: Player, n: number): Frames =>
   frameOnGrid(player, (loop) => gridFrame(loop, n));
 
+/** The same, with the frames the pulses of the loop whose grid it is on go after the beat. */
+function clockOnGrid(player: Player, n: number): { frame: Frames; shift: Frames } {
+  const { frame, loop } = placeOnGrid(player, (l) => gridFrame(l, n));
+  return { frame, shift: loop.shift ?? 0 };
+}
+
 /** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
 export const firstClockFrom = (player: Player, frame: Frames): number =>
   CLOCKS_PER_BEAT * beatsBy(player, Math.ceil(frame));
@@ -118,7 +131,7 @@ export function planClock(
       ...(n === undefined ? {} : { clock: n }),
     });
   while (!stopped) {
-    const frame = clockFrame(player, clock);
+    const { frame, shift: pulseShift } = clockOnGrid(player, clock);
     if (stopFrame !== undefined && frame >= stopFrame) {
       const at = sentAt(stopFrame);
       if (at < horizon) {
@@ -132,7 +145,7 @@ export function planClock(
     }
     const step = easeStep(player, frame);
     const eased = shift + Math.max(-step, Math.min(step, offset - shift));
-    const at = frame - pulseShiftAt(player, frame) + eased;
+    const at = frame - pulseShift + eased;
     if (at >= horizon) break;
     shift = eased;
     if (!started) {

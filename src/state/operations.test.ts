@@ -1,10 +1,21 @@
 import { describe, expect, it } from "vitest";
+import type { PatternBuffer } from "../signal/audio-output";
+import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
 import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
+import { shiftStep } from "../signal/player";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";
 import { createOperations, type Platform } from "./operations";
-import { type AppState, defaultState, shownBpm, shownSwing } from "./record";
+import {
+  type AppState,
+  defaultState,
+  OWN_PRESET,
+  offsetIn,
+  PULSE_PRESETS,
+  shownBpm,
+  shownSwing,
+} from "./record";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
@@ -226,4 +237,64 @@ describe("shown values", () => {
     const state = { ...defaultState, bpm, swing };
     expect([shownBpm(state), shownSwing(state)]).toEqual([b, s]);
   });
+});
+
+describe("pulse formats and offsets", () => {
+  it("plays the format chosen and hands over to a new one while playing", () => {
+    const { cell, ops } = setup();
+    ops.choosePreset("24 a beat");
+    ops.togglePlayback();
+    expect(pulsesOf(cell.get().audioBuffer as PatternBuffer)).toHaveLength(24);
+    const first = cell.get().audioSource;
+    ops.setPulses({ perBeat: 4, right: "bar" });
+    const { audioSource, audioBuffer, pulses, ownPulses } = cell.get();
+    expect(audioSource?.from).toBe(first);
+    expect(audioBuffer?.length).toBe(4 * 29400);
+    expect(pulses).toEqual({ perBeat: 4, width: 5, polarity: "rising", right: "bar" });
+    expect(ownPulses).toEqual(pulses);
+    // A preset leaves the user's own format for later; "own" brings it back.
+    ops.choosePreset(PULSE_PRESETS[0]?.name ?? "");
+    expect(cell.get().pulses).toEqual(DEFAULT_FORMAT);
+    ops.choosePreset(OWN_PRESET);
+    expect(cell.get().pulses).toEqual(pulses);
+    for (const bad of [{ perBeat: 3 }, { width: Number.NaN }, { right: "held" }]) {
+      ops.setPulses(bad as Partial<PulseFormat>);
+      expect(cell.get().pulses).toEqual(pulses);
+    }
+  });
+
+  it.each([
+    // pulses, MIDI clock (ms) → the pulses' shift from the app's beat, in frames at 44.1 kHz
+    [120, 0, 5292],
+    [-80.04, 0, 0],
+    [-80, 20, 0],
+    [250, -250, 22050],
+  ])(
+    "offsets of %d ms and %d ms: the pulses reach theirs in steps a device can follow",
+    (pulses, midi, frames) => {
+      const { cell, ops, outputs } = setup();
+      ops.togglePlayback();
+      const output = outputs[0] as FakeOutput;
+      ops.setOffset("pulses", pulses);
+      ops.setOffset("midi", midi);
+      expect(cell.get()).toMatchObject({ pulseOffset: offsetIn(pulses), midiOffset: midi });
+      const shifts: number[] = [];
+      const steps: number[] = [];
+      for (let tick = 0; tick < 400; tick++) {
+        steps.push(shiftStep(cell.get().audioBuffer as PatternBuffer));
+        output.currentTime += 0.016;
+        // Edits meanwhile hand over at the offset the loops have got to, not a jump.
+        if (tick % 50 === 3) ops.stepTempoUp();
+        ops.followPlayback();
+        shifts.push(cell.get().audioSource?.shift ?? 0);
+      }
+      expect(cell.get().playing).toBe(true);
+      expect(shifts.at(-1)).toBe(frames);
+      // Each move at most the step of the pattern it was taken on.
+      const over = shifts
+        .slice(1)
+        .filter((s, i) => Math.abs(s - (shifts[i] ?? 0)) > (steps[i + 1] ?? 0));
+      expect(over).toEqual([]);
+    },
+  );
 });

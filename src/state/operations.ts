@@ -274,7 +274,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       const previous = state.audioSource;
       // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
       // loop has, which `moveOffset` moves in steps a device can follow.
-      const shift = previous?.shift ?? pulseShift(state, output);
+      const shift = previous ? (previous.shift ?? 0) : pulseShift(state, output);
       const audioSource = playPattern(output, audioBuffer, previous, lead, shift);
       next = { ...state, audioBuffer, audioSource };
       // A stop on the bar line still lands on it: the new loop reaches it on another frame.
@@ -453,7 +453,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       cell.update((s) =>
         output === "pulses" ? { ...s, pulseOffset: value } : { ...s, midiOffset: value },
       );
-      rebuildSignal();
+      moveOffset();
     },
   };
 }

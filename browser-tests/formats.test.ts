@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { PulseFormat } from "../src/signal/format";
+import type { FormatCase, FormatRender } from "./pages/audio-harness";
+import { useChromium } from "./session";
+
+const chromium = useChromium();
+const harness = chromium.harnessPage("renderFormats");
+
+const FORMATS: PulseFormat[] = [
+  { perBeat: 2, width: 20, polarity: "rising", right: "silent" },
+  { perBeat: 2, width: 20, polarity: "falling", right: "reset" },
+  { perBeat: 1, width: 10, polarity: "rising", right: "bar" },
+  { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+  { perBeat: 4, width: 2.5, polarity: "falling", right: "bar" },
+  { perBeat: 24, width: 5, polarity: "rising", right: "reset" },
+  { perBeat: 24, width: 20, polarity: "falling", right: "bar" },
+  { perBeat: 48, width: 2.5, polarity: "rising", right: "silent" },
+];
+const BEATS = 5;
+
+/**
+ * Where the pulses of the first `frames` frames must lie from the first one, worked out afresh: pulse k of
+ * a beat due on slot k's first frame, every second one delayed by the swing at 2 and 4 a beat
+ * (its edges strict, as the signal has always had them), the width counted at 44.1 kHz, and
+ * shortened only where 1 ms of rest before the next slot would not be left.
+ */
+function expected({ format, bpm, swing, rate }: FormatCase, frames: number) {
+  const beat = 2 * Math.trunc((60 / bpm / 2) * rate);
+  const beats = Math.ceil(frames / beat);
+  const width = Math.round(format.width * 44.1);
+  const rest = Math.ceil(rate / 1000);
+  const swung = format.perBeat === 2 || format.perBeat === 4;
+  const left: [number, number][] = [];
+  for (let b = 0; b < beats; b++) {
+    for (let k = 0; k < format.perBeat; k++) {
+      const slot = Math.floor((k * beat) / format.perBeat);
+      const next = Math.floor(((k + 1) * beat) / format.perBeat);
+      const delay = swung && k % 2 === 1 ? (swing / 100) * (next - slot) : undefined;
+      const start = delay === undefined ? slot : slot + Math.floor(delay) + 1;
+      const end = Math.min(
+        delay === undefined ? slot + width : slot + Math.ceil(delay + width),
+        next - rest,
+      );
+      if (b * beat + end < frames) left.push([b * beat + start, b * beat + end]);
+    }
+  }
+  const onBeats = Array.from({ length: beats }, (_, b) => left.find(([s]) => s === b * beat));
+  const marked = onBeats.filter((p, b) =>
+    p === undefined
+      ? false
+      : format.right === "bar"
+        ? b % 4 === 0
+        : format.right === "reset" && b === 0,
+  ) as [number, number][];
+  return { left, right: marked, beat, rest };
+}
+
+describe("every pulse format, rendered offline in Chromium", () => {
+  const cases: FormatCase[] = FORMATS.flatMap((format) =>
+    [22050, 44100, 48000].flatMap((rate) =>
+      [60, 120.5, 240].flatMap((bpm) => [0, 37, 75].map((swing) => ({ format, bpm, swing, rate }))),
+    ),
+  );
+
+  it(`puts every edge on its frame, sends every pulse whole with 1 ms of rest before the next, and marks the right channel as chosen: ${cases.length} renders`, async () => {
+    const renders: FormatRender[] = await harness().evaluate(
+      ([c, beats]) =>
+        (
+          window as unknown as {
+            renderFormats(c: unknown, b: number): Promise<FormatRender[]>;
+          }
+        ).renderFormats(c, beats),
+      [cases, BEATS] as const,
+    );
+    const wrong = cases.flatMap((c, i) => {
+      const r = renders[i] as FormatRender;
+      const want = expected(c, r.frames);
+      const level = c.format.polarity === "rising" ? 1 : -1;
+      const gaps = r.left.slice(1).map(([s], j) => s - (r.left[j]?.[1] ?? 0));
+      const faults = [
+        JSON.stringify(r.left) !== JSON.stringify(want.left) && "left pulses",
+        JSON.stringify(r.right) !== JSON.stringify(want.right) && "right channel",
+        Math.min(...gaps) < want.rest && "rest",
+        JSON.stringify(r.levels.sort()) !==
+          JSON.stringify([level, -0.01 * level].map(Math.fround).sort()) && "levels",
+      ].filter(Boolean);
+      return faults.length > 0 ? [{ ...c, faults }] : [];
+    });
+    expect(wrong).toEqual([]);
+  });
+});
