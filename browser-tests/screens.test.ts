@@ -210,3 +210,46 @@ describe("the options screen in Chromium", () => {
     },
   );
 });
+
+describe("the pulses and offsets on the options screen in Chromium", () => {
+  it.each([320, 1280])("at %i px fit the column and the page", async (width) => {
+    const { page } = await openApp({ width, height: 800 });
+    // A tempo that cuts 24 pulses of 20 ms short, so the note shows too.
+    await button(page, "Double tempo").click();
+    await button(page, "Options").click();
+    await page.getByRole("combobox", { name: "Count" }).selectOption({ label: "24 a beat" });
+    await page
+      .getByRole("combobox", { name: "Right channel" })
+      .selectOption({ label: "Reset pulse on the first beat" });
+    const offset = page.getByRole("spinbutton", { name: "Pulses" });
+    await offset.fill("-12.34");
+    await offset.press("Enter");
+    await expect.poll(() => offset.inputValue()).toBe("-12.3");
+    expect(await page.locator("#pulse-preset").inputValue()).toBe("own");
+    await expect
+      .poll(() => page.locator(".pulse-note").textContent())
+      .toMatch(/^At this tempo the pulses are shortened to [\d.]+ ms/);
+    await page.evaluate(() => document.fonts.ready);
+    const fit = await page.evaluate(() => {
+      const column = document.querySelector("#options .column");
+      if (!column) throw new Error("no options column");
+      const c = column.getBoundingClientRect();
+      const style = getComputedStyle(column);
+      const right = c.right - parseFloat(style.paddingRight);
+      const controls = [...document.querySelectorAll("#options .field :is(select, input, span)")];
+      return {
+        pageWidth: document.documentElement.scrollWidth,
+        innerWidth,
+        outside: controls
+          .filter((el) => el.getBoundingClientRect().right > right + 0.5)
+          .map((el) => el.id || el.textContent),
+      };
+    });
+    await page.screenshot({
+      path: `${SHOTS}/options-pulses-chromium-${width}.png`,
+      fullPage: true,
+    });
+    expect(fit.pageWidth).toBeLessThanOrEqual(fit.innerWidth);
+    expect(fit.outside).toEqual([]);
+  });
+});

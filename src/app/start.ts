@@ -48,7 +48,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   });
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
-  linkOptions(cell, env.storage);
+  linkOptions(cell, env.storage, operations.rebuildSignal);
 
   if (env.isApple) {
     env.onFocusChange(

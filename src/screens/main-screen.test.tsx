@@ -2,7 +2,7 @@
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
-import { WARNING } from "./main-screen";
+import { SWING_NOTE, WARNING } from "./main-screen";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -257,5 +257,28 @@ describe("the bar and beat counter", () => {
   it("sits right after the beat LED, which stays the header's first element", () => {
     const header = [...$("#menu").children].map((e) => e.id || e.className);
     expect(header).toEqual(["pinger", "counter", "options-toggle", "menu-toggle"]);
+  });
+});
+
+describe("the swing note", () => {
+  it.each([
+    { perBeat: 1, applies: false },
+    { perBeat: 2, applies: true },
+    { perBeat: 4, applies: true },
+    { perBeat: 24, applies: false },
+    { perBeat: 48, applies: false },
+  ] as const)("at $perBeat pulses a beat, swing applies: $applies", ({ perBeat, applies }) => {
+    app.cell.update((s) => ({ ...s, pulses: { ...s.pulses, perBeat } }));
+    app.flush();
+    const note = app.container.querySelector(".swing-note");
+    expect(note?.textContent ?? null).toBe(applies ? null : SWING_NOTE);
+    const controls = [slider("swing"), button("Less swing"), button("More swing")];
+    for (const control of controls) {
+      expect(control.getAttribute("aria-describedby")).toBe(applies ? null : (note?.id ?? ""));
+    }
+    // Usable all the same: the swing is kept for a format it applies to.
+    fireEvent.click(button("More swing"));
+    app.flush();
+    expect(slider("swing").value).toBe("1");
   });
 });

@@ -6,6 +6,9 @@ import type { ScreenView } from "./view";
 import { glow, headerBar, Kept } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
+/** Where the format has no second pulse for swing to move, the swing controls say so. */
+export const SWING_NOTE = "Swing applies at 2 and 4 pulses a beat.";
+const SWING_NOTE_ID = "swing-note";
 
 /** Keys that move a range input; releasing one ends a keyboard "drag". */
 const SLIDER_KEYS = new Set([
@@ -29,6 +32,7 @@ export function valueSlider(
   min: number,
   max: number,
   ops: Operations,
+  describedBy?: string,
 ): VNode {
   const release = () => ops.rebuildSignal();
   return (
@@ -40,6 +44,7 @@ export function valueSlider(
         max={max}
         step={1}
         value={value}
+        aria-describedby={describedBy}
         onInput={(event: TargetedEvent<HTMLInputElement>) =>
           ops.moveSlider(field, Number(event.currentTarget.value))
         }
@@ -70,12 +75,14 @@ function stepButton(
   enabled: boolean,
   action: () => void,
   kind: "clickable" | "step",
+  describedBy?: string,
 ): VNode {
   return (
     <button
       type="button"
       class={kind}
       aria-label={label}
+      aria-describedby={describedBy}
       disabled={!enabled}
       onClick={() => action()}
     >
@@ -85,14 +92,23 @@ function stepButton(
 }
 
 export function mainScreen(view: ScreenView, ops: Operations): VNode {
-  const { bpm, swing, playing, lowVolume, stopping, beatLedLit } = view;
+  const { bpm, swing, playing, lowVolume, stopping, beatLedLit, swingApplies } = view;
   return (
     <div id="app">
       <div class="column">
         {headerBar(view, ops)}
         {/* The header changes on every beat; the controls only when what they show does. */}
         <Kept
-          keys={[bpm, swing, playing, lowVolume, stopping, stopping && beatLedLit, ops]}
+          keys={[
+            bpm,
+            swing,
+            playing,
+            lowVolume,
+            stopping,
+            stopping && beatLedLit,
+            swingApplies,
+            ops,
+          ]}
           draw={() => controls(view, ops)}
         />
       </div>
@@ -103,6 +119,8 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
 /** Everything of the main screen below its header. */
 function controls(view: ScreenView, ops: Operations): VNode {
   const { bpm, swing } = view;
+  // The controls stay usable: the swing is kept for a format that has pulses for it to move.
+  const swingNote = view.swingApplies ? undefined : SWING_NOTE_ID;
   return (
     <>
       <div id="tempo" class="input-group">
@@ -128,10 +146,29 @@ function controls(view: ScreenView, ops: Operations): VNode {
         </button>
       </div>
       <div class="input-group">
-        {stepButton("–", "Less swing", swing > swingRange.min, ops.stepSwingDown, "clickable")}
-        {valueSlider("swing", swing, swingRange.min, swingRange.max, ops)}
-        {stepButton("+", "More swing", swing < swingRange.max, ops.stepSwingUp, "clickable")}
+        {stepButton(
+          "–",
+          "Less swing",
+          swing > swingRange.min,
+          ops.stepSwingDown,
+          "clickable",
+          swingNote,
+        )}
+        {valueSlider("swing", swing, swingRange.min, swingRange.max, ops, swingNote)}
+        {stepButton(
+          "+",
+          "More swing",
+          swing < swingRange.max,
+          ops.stepSwingUp,
+          "clickable",
+          swingNote,
+        )}
       </div>
+      {swingNote && (
+        <p id={swingNote} class="swing-note">
+          {SWING_NOTE}
+        </p>
+      )}
       <div class="footer">
         <div class="highlight device-warning" role="status">
           {view.lowVolume ? WARNING : null}

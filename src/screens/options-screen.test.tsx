@@ -74,3 +74,182 @@ describe("MIDI clock on the options screen", () => {
     expect(options()).toHaveLength(3);
   });
 });
+
+const field = <E extends HTMLElement>(id: string): E => {
+  const found = app.container.querySelector<E>(`#${id}`);
+  if (!found) throw new Error(`no #${id}`);
+  return found;
+};
+/** Enters a value as a user does: the control changes, and the change is told. */
+function enter(id: string, value: string) {
+  const control = field<HTMLInputElement | HTMLSelectElement>(id);
+  control.value = value;
+  fireEvent.change(control);
+  app.flush();
+}
+const shownFormat = () =>
+  ["pulse-preset", "pulses-per-beat", "pulse-width", "pulse-polarity", "right-channel"].map(
+    (id) => field<HTMLInputElement | HTMLSelectElement>(id).value,
+  );
+const pulseNote = () => app.container.querySelector(".pulse-note")?.textContent;
+const OWN = "own";
+const POCKET = "Pocket operator, volca (2 a beat)";
+
+describe("the pulses on the options screen", () => {
+  it("are named for a screen reader, each field by its label", () => {
+    openOptions();
+    const named = (role: string, name: string) => within(app.container).getByRole(role, { name });
+    expect(
+      [
+        named("combobox", "Preset"),
+        named("combobox", "Count"),
+        named("spinbutton", "Width"),
+        named("combobox", "Polarity"),
+        named("combobox", "Right channel"),
+        named("spinbutton", "Pulses"),
+        named("spinbutton", "MIDI clock"),
+      ].map((control) => control.id),
+    ).toEqual([
+      "pulse-preset",
+      "pulses-per-beat",
+      "pulse-width",
+      "pulse-polarity",
+      "right-channel",
+      "pulse-offset",
+      "midi-offset",
+    ]);
+    expect(within(app.container).getByRole("group", { name: "Pulses" })).toBeTruthy();
+    expect(within(app.container).getByRole("group", { name: "Offset" })).toBeTruthy();
+  });
+
+  it("offer the presets and the user's own, and a preset chosen shows its fields", () => {
+    openOptions();
+    const presets = [...field<HTMLSelectElement>("pulse-preset").options].map((o) => o.text);
+    expect(presets).toEqual([
+      POCKET,
+      "Sixteenths (4 a beat)",
+      "Quarter notes (1 a beat)",
+      "24 a beat",
+      "Your own",
+    ]);
+    expect(shownFormat()).toEqual([POCKET, "2", "20", "rising", "silent"]);
+    enter("pulse-preset", "24 a beat");
+    expect(app.calls.at(-1)).toBe("choosePreset(24 a beat)");
+    expect(shownFormat()).toEqual(["24 a beat", "24", "5", "rising", "silent"]);
+    // The user's own is the default until a field is set by hand: that is the preset it is.
+    enter("pulse-preset", OWN);
+    expect(shownFormat()).toEqual([POCKET, "2", "20", "rising", "silent"]);
+  });
+
+  it.each([
+    ["pulses-per-beat", "4", { perBeat: 4 }],
+    ["pulse-width", "12.5", { width: 12.5 }],
+    ["pulse-polarity", "falling", { polarity: "falling" }],
+    ["right-channel", "bar", { right: "bar" }],
+  ])(
+    "a change of %s to %s is the user's own format, kept beside the presets",
+    (id, value, change) => {
+      openOptions();
+      enter(id, value);
+      expect(app.cell.get().pulses).toMatchObject(change);
+      expect(field<HTMLSelectElement>("pulse-preset").value).toBe(OWN);
+      enter("pulse-preset", "Sixteenths (4 a beat)");
+      enter("pulse-preset", OWN);
+      expect(app.cell.get().pulses).toMatchObject(change);
+      expect(field<HTMLInputElement>(id).value).toBe(value);
+    },
+  );
+
+  it.each([
+    // typed, stored, shown after
+    ["12.5", 12.5, "12.5"],
+    ["25", 20, "20"],
+    ["1", 2.5, "2.5"],
+    ["7.3", 7.5, "7.5"],
+  ])("a width entered as %s is %d ms", (typed, stored, shown) => {
+    openOptions();
+    enter("pulse-width", "20");
+    enter("pulse-width", typed);
+    expect(app.cell.get().pulses.width).toBe(stored);
+    expect(field<HTMLInputElement>("pulse-width").value).toBe(shown);
+  });
+
+  it("a width is taken when entered, not while typed, and a drawing keeps what is typed", () => {
+    openOptions({ playing: true, playbackPosition: [0.3, 0.6667] });
+    app.calls.length = 0;
+    const width = field<HTMLInputElement>("pulse-width");
+    width.value = "1";
+    fireEvent.input(width);
+    // The beat LED lights: the screen is drawn again.
+    app.cell.update((s) => ({ ...s, playbackPosition: [0.05, 0.6667] }));
+    app.flush();
+    expect(app.container.querySelector("#pinger.on")).not.toBeNull();
+    expect(width.value).toBe("1");
+    expect(app.calls).toEqual([]);
+    width.value = "12";
+    fireEvent.change(width);
+    expect(app.calls.map((call) => call.split("(")[0])).toEqual(["setPulses"]);
+    expect(app.cell.get().pulses.width).toBe(12);
+  });
+
+  it.each([
+    // what the record holds, what the note says
+    [{ bpm: 240 }, ""],
+    [{ bpm: 240, pulses: { perBeat: 24, width: 20, polarity: "rising", right: "silent" } }, "9.3"],
+    [{ bpm: 240, pulses: { perBeat: 24, width: 5, polarity: "rising", right: "silent" } }, ""],
+    [
+      { bpm: 240, swing: 75, pulses: { perBeat: 4, width: 20, polarity: "rising", right: "bar" } },
+      "swing",
+    ],
+  ] as const)("with %o the note on shortened pulses says %s", (state, says) => {
+    openOptions(state);
+    const text = pulseNote() ?? "";
+    if (says === "") expect(text).toBe("");
+    else if (says === "swing")
+      expect(text).toMatch(/^At this tempo and swing the pulses are shortened to [\d.]+ ms/);
+    else
+      expect(text).toBe(
+        `At this tempo the pulses are shortened to ${says} ms, to leave 1 ms of rest before the next.`,
+      );
+  });
+
+  it("the note reckons with the output's rate while playing, and the width's own while not", () => {
+    openOptions({ bpm: 90 });
+    enter("pulses-per-beat", "24");
+    expect(pulseNote()).toBe("");
+    // The test's outputs run at 8 kHz, where a beat of 24 pulses has room for 4.8 ms each.
+    app.ops.togglePlayback();
+    app.flush();
+    expect(pulseNote()).toContain("shortened to 4.8 ms");
+    app.ops.togglePlayback();
+    app.flush();
+    expect(pulseNote()).toBe("");
+  });
+});
+
+describe("the offsets on the options screen", () => {
+  it.each([
+    // field, typed, the operation's call, stored, shown after
+    ["pulse-offset", "12.34", "setOffset(pulses, 12.34)", 12.3, "12.3"],
+    ["pulse-offset", "-300", "setOffset(pulses, -300)", -250, "-250"],
+    ["midi-offset", "250.05", "setOffset(midi, 250.05)", 250, "250"],
+    ["midi-offset", "-0.06", "setOffset(midi, -0.06)", -0.1, "-0.1"],
+  ])("%s entered as %s goes through %s: %d ms", (id, typed, call, stored, shown) => {
+    openOptions();
+    enter(id, typed);
+    expect(app.calls.at(-1)).toBe(call);
+    const state = app.cell.get();
+    expect(id === "pulse-offset" ? state.pulseOffset : state.midiOffset).toBe(stored);
+    expect(field<HTMLInputElement>(id).value).toBe(shown);
+  });
+
+  it("a field cleared, or entered again at the value it has, shows the value it has", () => {
+    openOptions({ pulseOffset: 250 });
+    enter("pulse-offset", "");
+    expect(app.calls).toEqual(["toggleOptions"]);
+    expect(field<HTMLInputElement>("pulse-offset").value).toBe("250");
+    enter("pulse-offset", "999");
+    expect(app.cell.get().pulseOffset).toBe(250);
+    expect(field<HTMLInputElement>("pulse-offset").value).toBe("250");
+  });
+});

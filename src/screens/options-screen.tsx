@@ -1,8 +1,20 @@
-import type { VNode } from "preact";
+import type { TargetedEvent, VNode } from "preact";
 import type { Operations } from "../state/operations";
-import { ALL_PORTS, STOP_BAR_CHOICES } from "../state/record";
+import {
+  ALL_PORTS,
+  OWN_PRESET,
+  offsetRange,
+  POLARITY_CHOICES,
+  type Polarity,
+  PULSE_PRESETS,
+  PULSES_PER_BEAT_CHOICES,
+  RIGHT_CHANNEL_CHOICES,
+  type RightChannel,
+  STOP_BAR_CHOICES,
+  widthRange,
+} from "../state/record";
 import type { ScreenView } from "./view";
-import { headerBar, okButton } from "./widgets";
+import { headerBar, Kept, okButton } from "./widgets";
 
 const choiceLabel = (bars: number) =>
   bars === 0 ? "At once" : `At the end of ${bars} ${bars === 1 ? "bar" : "bars"}`;
@@ -62,6 +74,170 @@ function midiControl(view: ScreenView, ops: Operations): VNode {
   );
 }
 
+const POLARITY_LABELS: Record<Polarity, string> = { rising: "Rising", falling: "Falling" };
+const RIGHT_CHANNEL_LABELS: Record<RightChannel, string> = {
+  silent: "Silent",
+  reset: "Reset pulse on the first beat",
+  bar: "Pulse on every bar",
+};
+
+/** Where the tempo leaves too little room for the width chosen, what that does; else nothing. */
+function shortenedNote(view: ScreenView): string {
+  if (view.shortenedTo === undefined) return "";
+  const cause = view.swingApplies && view.swing > 0 ? "tempo and swing" : "tempo";
+  return `At this ${cause} the pulses are shortened to ${view.shortenedTo} ms, to leave 1 ms of rest before the next.`;
+}
+
+/**
+ * Hands a choice to its operation, and leaves the control showing what the screen shows: where
+ * the operation changes nothing (a value brought back into range to the one it was, say), no
+ * drawing comes to put the control right; where it does, the drawing puts in the new value
+ * before the next frame is painted.
+ */
+function choose<E extends HTMLInputElement | HTMLSelectElement>(
+  shown: string,
+  apply: (value: string) => void,
+) {
+  return (event: TargetedEvent<E>) => {
+    const control = event.currentTarget;
+    apply(control.value);
+    control.value = shown;
+  };
+}
+
+/** A field's own select, its label beside it and wrapping above it where the row is narrow. */
+function selectField(
+  id: string,
+  label: string,
+  value: string,
+  choices: readonly (readonly [value: string, text: string])[],
+  apply: (value: string) => void,
+): VNode {
+  return (
+    <div class="choice field">
+      <label for={id}>{label}</label>
+      <select id={id} value={value} onChange={choose(value, apply)}>
+        {choices.map(([v, text]) => (
+          <option key={v} value={v}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/**
+ * A number of milliseconds, taken when it is entered (on change: Enter, leaving the field or a
+ * step of its arrows), never half typed. A field left empty or not a number changes nothing.
+ */
+function millisField(
+  id: string,
+  label: string,
+  value: number,
+  range: { readonly min: number; readonly max: number; readonly step: number },
+  apply: (ms: number) => void,
+  hint?: string,
+): VNode {
+  const unit = `${id}-unit`;
+  return (
+    <div class="choice field">
+      <label for={id}>{label}</label>
+      <span class="amount">
+        <input
+          type="number"
+          id={id}
+          min={range.min}
+          max={range.max}
+          step={range.step}
+          value={String(value)}
+          aria-describedby={hint ? `${unit} ${hint}` : unit}
+          onChange={choose(String(value), (text) => {
+            const ms = text.trim() === "" ? Number.NaN : Number(text);
+            if (Number.isFinite(ms)) apply(ms);
+          })}
+        />
+        <span id={unit}>ms</span>
+      </span>
+    </div>
+  );
+}
+
+function pulsesControl(view: ScreenView, ops: Operations): VNode {
+  const presets = [
+    ...PULSE_PRESETS.map((p) => [p.name, p.name] as const),
+    [OWN_PRESET, "Your own"] as const,
+  ];
+  const note = shortenedNote(view);
+  return (
+    <fieldset class="pulses">
+      <legend>Pulses</legend>
+      {selectField("pulse-preset", "Preset", view.preset, presets, ops.choosePreset)}
+      {selectField(
+        "pulses-per-beat",
+        "Count",
+        String(view.perBeat),
+        PULSES_PER_BEAT_CHOICES.map((n) => [String(n), `${n} a beat`] as const),
+        (n) => {
+          const perBeat = PULSES_PER_BEAT_CHOICES.find((c) => String(c) === n);
+          if (perBeat !== undefined) ops.setPulses({ perBeat });
+        },
+      )}
+      {millisField("pulse-width", "Width", view.pulseWidth, widthRange, (width) =>
+        ops.setPulses({ width }),
+      )}
+      {selectField(
+        "pulse-polarity",
+        "Polarity",
+        view.polarity,
+        POLARITY_CHOICES.map((p) => [p, POLARITY_LABELS[p]] as const),
+        (p) => {
+          const polarity = POLARITY_CHOICES.find((c) => c === p);
+          if (polarity) ops.setPulses({ polarity });
+        },
+      )}
+      {selectField(
+        "right-channel",
+        "Right channel",
+        view.rightChannel,
+        RIGHT_CHANNEL_CHOICES.map((r) => [r, RIGHT_CHANNEL_LABELS[r]] as const),
+        (r) => {
+          const right = RIGHT_CHANNEL_CHOICES.find((c) => c === r);
+          if (right) ops.setPulses({ right });
+        },
+      )}
+      <p class="pulse-note" role="status">
+        {note}
+      </p>
+    </fieldset>
+  );
+}
+
+function offsetControl(view: ScreenView, ops: Operations): VNode {
+  return (
+    <fieldset class="offsets">
+      <legend>Offset</legend>
+      {millisField(
+        "pulse-offset",
+        "Pulses",
+        view.pulseOffset,
+        offsetRange,
+        (ms) => ops.setOffset("pulses", ms),
+        "offset-hint",
+      )}
+      {millisField(
+        "midi-offset",
+        "MIDI clock",
+        view.midiOffset,
+        offsetRange,
+        (ms) => ops.setOffset("midi", ms),
+        "offset-hint",
+      )}
+      <p id="offset-hint">Positive is later, negative earlier.</p>
+    </fieldset>
+  );
+}
+
 export function optionsScreen(view: ScreenView, ops: Operations): VNode {
   return (
     <div id="options">
@@ -88,11 +264,40 @@ export function optionsScreen(view: ScreenView, ops: Operations): VNode {
           the end of a bar, counted from play, leaves it at the start of its pattern, ready to start
           in step. A bar is four beats.
         </p>
+        {/* Drawn only when what they show changes: a drawing for the beat LED would put a
+            value half typed back to the one entered. */}
+        <Kept
+          keys={[
+            view.preset,
+            view.perBeat,
+            view.pulseWidth,
+            view.polarity,
+            view.rightChannel,
+            view.shortenedTo,
+            view.swingApplies && view.swing > 0,
+            ops,
+          ]}
+          draw={() => pulsesControl(view, ops)}
+        />
+        <p>
+          A pocket operator or volca counts two pulses a beat on the left channel. Other gear may
+          count one, four or 24 a beat, want a narrower pulse or a falling edge, or take a reset or
+          bar pulse on the right. Changes reach a playing signal at once.
+        </p>
         {midiControl(view, ops)}
         <p>
           MIDI clock goes with the pulses, 24 to a beat, with Start on the first pulse and Stop when
           the signal stops, for a synthesizer or drum machine on USB or Bluetooth MIDI. Swing is not
           sent: the device swings by itself.
+        </p>
+        <Kept
+          keys={[view.pulseOffset, view.midiOffset, ops]}
+          draw={() => offsetControl(view, ops)}
+        />
+        <p>
+          Sends the pulses or MIDI clock later, or earlier, by up to a quarter of a second, to line
+          up gear that lags behind the other: on a Bluetooth MIDI link, say. A change while playing
+          is eased in over a few pulses, so the device counts none too many or too few.
         </p>
         <p>{okButton(ops.toggleOptions, "options-toggle")}</p>
       </div>

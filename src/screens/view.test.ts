@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultState } from "../state/record";
+import { type AppState, defaultState, type PulseFormat } from "../state/record";
+import { FakeOutput } from "../testing/fake-output";
 import { type ScreenView, sameView, viewOf } from "./view";
 
 describe("sameView", () => {
@@ -22,6 +23,15 @@ describe("sameView", () => {
     midi: "ready",
     midiPort: "out-1",
     midiPorts: [{ id: "out-1", name: "Synth" }],
+    perBeat: 4,
+    pulseWidth: 10,
+    polarity: "falling",
+    rightChannel: "bar",
+    preset: "own",
+    shortenedTo: 4.5,
+    pulseOffset: -0.1,
+    midiOffset: 12.3,
+    swingApplies: false,
   };
 
   it.each(Object.keys(other) as (keyof ScreenView)[])("a change of %s alone is drawn", (key) => {
@@ -34,5 +44,40 @@ describe("sameView", () => {
     expect(sameView(ports, { ...ports, midiPorts: [{ id: "a", name: "Synth" }] })).toBe(true);
     expect(sameView(ports, { ...ports, midiPorts: [{ id: "a", name: "Drums" }] })).toBe(false);
     expect(sameView(ports, { ...ports, midiPorts: [{ id: "b", name: "Synth" }] })).toBe(false);
+  });
+});
+
+describe("the note on shortened pulses", () => {
+  const format = (perBeat: PulseFormat["perBeat"], width: number): PulseFormat => ({
+    perBeat,
+    width,
+    polarity: "rising",
+    right: "silent",
+  });
+  it.each<{ case: string; pulses: PulseFormat; bpm: number; rate?: number; shown?: number }>([
+    // Stopped, the width's own rate; playing, the output's.
+    { case: "two of 20 ms at the top tempo", pulses: format(2, 20), bpm: 240 },
+    { case: "24 of 20 ms at 90 BPM", pulses: format(24, 20), bpm: 90 },
+    { case: "24 of 20 ms at 120 BPM", pulses: format(24, 20), bpm: 120, shown: 19.7 },
+    { case: "24 of 20 ms at 240 BPM", pulses: format(24, 20), bpm: 240, shown: 9.3 },
+    {
+      case: "24 of 20 ms playing at 48 kHz",
+      pulses: format(24, 20),
+      bpm: 240,
+      rate: 48e3,
+      shown: 10.2,
+    },
+    { case: "24 of 5 ms at the top tempo", pulses: format(24, 5), bpm: 240 },
+    {
+      case: "48 of 10 ms playing at 8 kHz",
+      pulses: format(48, 10),
+      bpm: 240,
+      rate: 8000,
+      shown: 0.7,
+    },
+  ])("$case: $shown", ({ pulses, bpm, rate, shown }) => {
+    const playing: Partial<AppState> =
+      rate === undefined ? {} : { playing: true, context: new FakeOutput(rate) };
+    expect(viewOf({ ...defaultState, bpm, pulses, ...playing }).shortenedTo).toBe(shown);
   });
 });

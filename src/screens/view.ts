@@ -3,8 +3,14 @@ import {
   BEATS_PER_BAR,
   type MidiPortInfo,
   type MidiStatus,
+  type Polarity,
+  type PulsesPerBeat,
+  presetOf,
+  pulsesShortenedTo,
+  type RightChannel,
   shownBpm,
   shownSwing,
+  swingApplies,
 } from "../state/record";
 
 /** Below this device volume the pulses may be too weak for the device to sync to. */
@@ -38,7 +44,27 @@ export interface ScreenView {
   readonly midi: MidiStatus;
   readonly midiPort: string;
   readonly midiPorts: readonly MidiPortInfo[];
+  readonly perBeat: PulsesPerBeat;
+  /** In milliseconds counted at 44.1 kHz. */
+  readonly pulseWidth: number;
+  readonly polarity: Polarity;
+  readonly rightChannel: RightChannel;
+  /** The name of the preset the format is, or "own". */
+  readonly preset: string;
+  /**
+   * Where the tempo leaves too little room for the width: the width the shortest pulse is
+   * cut to, in milliseconds as the width is, to the tenth below.
+   */
+  readonly shortenedTo: number | undefined;
+  readonly pulseOffset: number;
+  readonly midiOffset: number;
+  /** The format has pulses for swing to move: two or four a beat. */
+  readonly swingApplies: boolean;
 }
+
+/** A width in milliseconds to the tenth below: never more than the pulses really have. */
+const tenthBelow = (ms: number | undefined) =>
+  ms === undefined ? undefined : Math.floor(ms * 10) / 10;
 
 /** Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. */
 export function counterText(beatsSent: number | undefined): string {
@@ -75,6 +101,15 @@ export function viewOf(state: AppState): ScreenView {
     midi: state.midi,
     midiPort: state.midiPort,
     midiPorts: state.midiPorts,
+    perBeat: state.pulses.perBeat,
+    pulseWidth: state.pulses.width,
+    polarity: state.pulses.polarity,
+    rightChannel: state.pulses.right,
+    preset: presetOf(state.pulses),
+    shortenedTo: tenthBelow(pulsesShortenedTo(state)),
+    pulseOffset: state.pulseOffset,
+    midiOffset: state.midiOffset,
+    swingApplies: swingApplies(state.pulses),
   };
 }
 
@@ -102,6 +137,15 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.midiClock === b.midiClock &&
     a.midi === b.midi &&
     a.midiPort === b.midiPort &&
+    a.perBeat === b.perBeat &&
+    a.pulseWidth === b.pulseWidth &&
+    a.polarity === b.polarity &&
+    a.rightChannel === b.rightChannel &&
+    a.preset === b.preset &&
+    a.shortenedTo === b.shortenedTo &&
+    a.pulseOffset === b.pulseOffset &&
+    a.midiOffset === b.midiOffset &&
+    a.swingApplies === b.swingApplies &&
     a.midiPorts.length === b.midiPorts.length &&
     a.midiPorts.every((p, i) => p.id === b.midiPorts[i]?.id && p.name === b.midiPorts[i]?.name)
   );

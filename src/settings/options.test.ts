@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { formatOf } from "../signal/pattern";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
-import { type AppState, defaultState } from "../state/record";
+import { type AppState, DEFAULT_FORMAT, defaultState, type PulseFormat } from "../state/record";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage, type FakeStore } from "../testing/fake-storage";
 import { linkOptions, OPTIONS_KEY } from "./options";
 import { encodeSettings, linkSettings, SETTINGS_KEY } from "./store";
+import { type KeywordMapValue, writeKeywordMap } from "./transit";
 
 /** This instance, with the settings and the options linked, and another one beside it. */
 function start(stored?: string) {
@@ -17,12 +19,18 @@ function start(stored?: string) {
   const ops = createOperations(cell, recordingPlatform().platform);
   const timers = { setTimeout: () => 0, clearTimeout: () => {} };
   linkSettings(cell, page, ops.rebuildSignal, timers);
-  linkOptions(cell, page);
+  linkOptions(cell, page, ops.rebuildSignal);
   /** Another instance's write (or removal, for null), told to this one. */
   const change = (key: string, value: string | null) => other.change(key, value);
   const optionWrites = () => page.store.writes.filter((w) => w.key === OPTIONS_KEY);
   return { cell, ops, local, page, store: page.store, other, change, optionWrites };
 }
+
+/** What an entry of this version holds after the MIDI choices while the formats are untouched. */
+const DEFAULT_PULSES =
+  '"~:pulses-per-beat",2,"~:pulse-width",20,"~:pulse-polarity","rising","~:right-channel","silent",' +
+  '"~:own-pulses-per-beat",2,"~:own-pulse-width",20,"~:own-pulse-polarity","rising","~:own-right-channel","silent",' +
+  '"~:pulse-offset",0,"~:midi-offset",0';
 
 describe("stored options", () => {
   it("are written under their own key, in exactly this form, and the settings entry stays as it was", () => {
@@ -36,13 +44,15 @@ describe("stored options", () => {
     ops.setMidiClock(true);
     ops.setMidiPort("~output-2");
     ops.setMidiClock(false);
-    expect(store.writes.map((w) => [w.key, w.value])).toEqual([
-      [OPTIONS_KEY, '["^ ","~:stop-bars",4,"~:midi-clock",false,"~:midi-port","all"]'],
-      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",false,"~:midi-port","all"]'],
-      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",true,"~:midi-port","all"]'],
-      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",true,"~:midi-port","~~output-2"]'],
-      [OPTIONS_KEY, '["^ ","~:stop-bars",16,"~:midi-clock",false,"~:midi-port","~~output-2"]'],
-    ]);
+    expect(store.writes.map((w) => [w.key, w.value])).toEqual(
+      [
+        '"~:stop-bars",4,"~:midi-clock",false,"~:midi-port","all"',
+        '"~:stop-bars",16,"~:midi-clock",false,"~:midi-port","all"',
+        '"~:stop-bars",16,"~:midi-clock",true,"~:midi-port","all"',
+        '"~:stop-bars",16,"~:midi-clock",true,"~:midi-port","~~output-2"',
+        '"~:stop-bars",16,"~:midi-clock",false,"~:midi-port","~~output-2"',
+      ].map((choices) => [OPTIONS_KEY, `["^ ",${choices},${DEFAULT_PULSES}]`]),
+    );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
   });
 
@@ -126,5 +136,106 @@ describe("stored options", () => {
     expect(cell.get()).toMatchObject(expected);
     // Taken over, not written back.
     expect(store.writes.length).toBe(written);
+  });
+});
+
+/** An entry with every option away from its default, as this version writes it. */
+const WRITTEN: Record<string, KeywordMapValue> = {
+  "stop-bars": 2,
+  "midi-clock": true,
+  "midi-port": "p",
+  "pulses-per-beat": 24,
+  "pulse-width": 4.5,
+  "pulse-polarity": "falling",
+  "right-channel": "bar",
+  "own-pulses-per-beat": 1,
+  "own-pulse-width": 12.5,
+  "own-pulse-polarity": "rising",
+  "own-right-channel": "reset",
+  "pulse-offset": -12.3,
+  "midi-offset": 250,
+};
+const WRITTEN_PULSES: PulseFormat = { perBeat: 24, width: 4.5, polarity: "falling", right: "bar" };
+const WRITTEN_OWN: PulseFormat = { perBeat: 1, width: 12.5, polarity: "rising", right: "reset" };
+
+/** `WRITTEN` with some values replaced, and those given as undefined left out. */
+const writtenWith = (changes: Record<string, KeywordMapValue | undefined>) =>
+  writeKeywordMap(
+    Object.entries({ ...WRITTEN, ...changes }).filter(
+      (e): e is [string, KeywordMapValue] => e[1] !== undefined,
+    ),
+  );
+
+describe("stored pulse formats and offsets", () => {
+  it("are written beside the other options, the format and the user's own one apart, and read back", () => {
+    const { ops, local } = start();
+    const settings = local.items.get(SETTINGS_KEY);
+    ops.setPulses({ perBeat: 24, width: 4.5, polarity: "falling", right: "bar" });
+    ops.choosePreset("Sixteenths (4 a beat)");
+    ops.setOffset("pulses", -12.34);
+    ops.setOffset("midi", 300);
+    const stored = local.items.get(OPTIONS_KEY) ?? "";
+    expect(stored).toBe(
+      '["^ ","~:stop-bars",0,"~:midi-clock",false,"~:midi-port","all",' +
+        '"~:pulses-per-beat",4,"~:pulse-width",10,"~:pulse-polarity","rising","~:right-channel","silent",' +
+        '"~:own-pulses-per-beat",24,"~:own-pulse-width",4.5,"~:own-pulse-polarity","falling","~:own-right-channel","bar",' +
+        '"~:pulse-offset",-12.3,"~:midi-offset",250]',
+    );
+    expect(local.items.get(SETTINGS_KEY)).toBe(settings);
+    expect(start(stored).cell.get()).toMatchObject({
+      pulses: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+      ownPulses: WRITTEN_PULSES,
+      pulseOffset: -12.3,
+      midiOffset: 250,
+    });
+  });
+
+  const none = { pulses: DEFAULT_FORMAT, ownPulses: DEFAULT_FORMAT, pulseOffset: 0, midiOffset: 0 };
+  it.each<[string, string, Partial<AppState>]>([
+    ["an entry from before the formats", '["^ ","~:stop-bars",4]', { stopBars: 4, ...none }],
+    [
+      "an entry from before the formats, with MIDI clock",
+      '["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all"]',
+      { stopBars: 4, midiClock: true, ...none },
+    ],
+    [
+      "an entry as written",
+      writtenWith({}),
+      { pulses: WRITTEN_PULSES, ownPulses: WRITTEN_OWN, pulseOffset: -12.3, midiOffset: 250 },
+    ],
+    ["a count of no choice", writtenWith({ "pulses-per-beat": 3 }), { pulses: DEFAULT_FORMAT }],
+    ["a width out of range", writtenWith({ "pulse-width": 25 }), { pulses: DEFAULT_FORMAT }],
+    ["a width off its steps", writtenWith({ "pulse-width": 4.25 }), { pulses: DEFAULT_FORMAT }],
+    ["a width as text", writtenWith({ "pulse-width": "4.5" }), { pulses: DEFAULT_FORMAT }],
+    ["an unknown polarity", writtenWith({ "pulse-polarity": "up" }), { pulses: DEFAULT_FORMAT }],
+    ["no right channel", writtenWith({ "right-channel": undefined }), { pulses: DEFAULT_FORMAT }],
+    [
+      "a bad width of the user's own format",
+      writtenWith({ "own-pulse-width": 0 }),
+      { pulses: WRITTEN_PULSES, ownPulses: DEFAULT_FORMAT },
+    ],
+    ["an offset out of range", writtenWith({ "pulse-offset": 250.1 }), { pulseOffset: 0 }],
+    ["an offset off its steps", writtenWith({ "midi-offset": 12.34 }), { midiOffset: 0 }],
+    ["an offset as text", writtenWith({ "pulse-offset": "5" }), { pulseOffset: 0 }],
+    ["an offset as a yes", writtenWith({ "midi-offset": true }), { midiOffset: 0 }],
+  ])("%s reads, a bad value as its default, and is left as it is", (_name, stored, expected) => {
+    const { cell, local, optionWrites } = start(stored);
+    expect(cell.get()).toMatchObject({
+      pulses: WRITTEN_PULSES,
+      ownPulses: WRITTEN_OWN,
+      pulseOffset: -12.3,
+      midiOffset: 250,
+      ...expected,
+    });
+    expect(optionWrites()).toEqual([]);
+    expect(local.items.get(OPTIONS_KEY)).toBe(stored);
+  });
+
+  it("taken over from another instance while playing, a format plays at once", () => {
+    const { cell, ops, change } = start();
+    ops.togglePlayback();
+    change(OPTIONS_KEY, writtenWith({}));
+    const pattern = cell.get().audioBuffer;
+    expect(pattern && formatOf(pattern)).toEqual(WRITTEN_PULSES);
   });
 });

@@ -1,26 +1,92 @@
 import type { Cell } from "../state/cell";
-import { ALL_PORTS, type AppState, STOP_BAR_CHOICES } from "../state/record";
+import {
+  ALL_PORTS,
+  type AppState,
+  DEFAULT_FORMAT,
+  offsetIn,
+  type PulseFormat,
+  STOP_BAR_CHOICES,
+  validFormat,
+} from "../state/record";
 import { type Entry, linkEntry, type SettingsStorage } from "./entry";
-import { readTransit, TransitMap, writeKeyword, writeKeywordMap } from "./transit";
+import {
+  readTransit,
+  TransitMap,
+  type TransitValue,
+  writeKeyword,
+  writeKeywordMap,
+} from "./transit";
 
 /**
  * The options live under a key of their own, so that the tempo and swing entry stays exactly
  * as it is: `["~#'","~:tickbridge-options"]` →
- * `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all"]`. An entry written before
- * MIDI clock came, `["^ ","~:stop-bars",4]`, reads with MIDI clock off.
+ * `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all","~:pulses-per-beat",2,…]`,
+ * the pulse format and the user's own last one (`own-` in front) each as its four fields, and
+ * the two offsets in milliseconds. An entry written before MIDI clock came,
+ * `["^ ","~:stop-bars",4]`, reads with MIDI clock off, and one written before the formats
+ * with the default format and no offsets.
  */
 export const OPTIONS_NAME = "tickbridge-options";
 export const OPTIONS_KEY = writeKeyword(OPTIONS_NAME);
 
-type Options = Pick<AppState, "stopBars" | "midiClock" | "midiPort">;
-const DEFAULTS: Options = { stopBars: 0, midiClock: false, midiPort: ALL_PORTS };
+const FIELDS = [
+  "stopBars",
+  "midiClock",
+  "midiPort",
+  "pulses",
+  "ownPulses",
+  "pulseOffset",
+  "midiOffset",
+] as const;
+type Options = Pick<AppState, (typeof FIELDS)[number]>;
+const DEFAULTS: Options = {
+  stopBars: 0,
+  midiClock: false,
+  midiPort: ALL_PORTS,
+  pulses: DEFAULT_FORMAT,
+  ownPulses: DEFAULT_FORMAT,
+  pulseOffset: 0,
+  midiOffset: 0,
+};
+
+const formatEntries = (prefix: string, format: PulseFormat) =>
+  [
+    [`${prefix}pulses-per-beat`, format.perBeat],
+    [`${prefix}pulse-width`, format.width],
+    [`${prefix}pulse-polarity`, format.polarity],
+    [`${prefix}right-channel`, format.right],
+  ] as const;
 
 export function encodeOptions(options: Options): string {
   return writeKeywordMap([
     ["stop-bars", options.stopBars],
     ["midi-clock", options.midiClock],
     ["midi-port", options.midiPort],
+    ...formatEntries("", options.pulses),
+    ...formatEntries("own-", options.ownPulses),
+    ["pulse-offset", options.pulseOffset],
+    ["midi-offset", options.midiOffset],
   ]);
+}
+
+/**
+ * A stored format, only as the app writes one: every field one of its choices and the width
+ * on its steps. Anything else is not brought into range but read as the default format.
+ */
+function formatIn(map: TransitMap, prefix: string): PulseFormat {
+  const width = map.get(`${prefix}pulse-width`);
+  const format = validFormat({
+    perBeat: map.get(`${prefix}pulses-per-beat`),
+    width,
+    polarity: map.get(`${prefix}pulse-polarity`),
+    right: map.get(`${prefix}right-channel`),
+  });
+  return format && format.width === width ? format : DEFAULT_FORMAT;
+}
+
+/** A stored offset, only as the app writes one, on its steps within its range; else none. */
+function storedOffset(value: TransitValue | undefined): number {
+  return typeof value === "number" && offsetIn(value) === value ? value : 0;
 }
 
 /** The stored options; anything unknown or malformed gives the default for it. */
@@ -40,15 +106,19 @@ export function decodeOptions(text: string): Options {
     stopBars: known ? bars : DEFAULTS.stopBars,
     midiClock: typeof midi === "boolean" ? midi : DEFAULTS.midiClock,
     midiPort: typeof port === "string" && port !== "" ? port : DEFAULTS.midiPort,
+    pulses: formatIn(value, ""),
+    ownPulses: formatIn(value, "own-"),
+    pulseOffset: storedOffset(value.get("pulse-offset")),
+    midiOffset: storedOffset(value.get("midi-offset")),
   };
 }
 
 const optionsEntry: Entry<keyof Options> = {
   name: OPTIONS_NAME,
-  fields: ["stopBars", "midiClock", "midiPort"],
+  fields: FIELDS,
   encode: encodeOptions,
   decode: decodeOptions,
-  // Each choice is one click: there is no burst to gather into one write.
+  // Each choice is one click or one entered value: there is no burst to gather into one write.
   saveDelayMs: 0,
   writeDefaults: false,
 };
@@ -56,8 +126,13 @@ const optionsEntry: Entry<keyof Options> = {
 /**
  * Loads the options into the cell, writes them when the user changes them, and takes over
  * what another instance stores. A bad entry is read as the defaults and left as it is until
- * the user chooses again.
+ * the user chooses again. `rebuildSignal` carries a playing signal over to a format taken
+ * over from another instance.
  */
-export function linkOptions(cell: Cell<AppState>, storage: SettingsStorage): void {
-  linkEntry(cell, storage, optionsEntry);
+export function linkOptions(
+  cell: Cell<AppState>,
+  storage: SettingsStorage,
+  rebuildSignal?: () => void,
+): void {
+  linkEntry(cell, storage, optionsEntry, { afterTakeOver: rebuildSignal });
 }

@@ -8,8 +8,11 @@ import {
   type PulseFormat,
   RIGHT_CHANNEL_CHOICES,
   sameFormat,
+  swingApplies,
+  WIDTH_RATE,
   widthRange,
 } from "../signal/format";
+import { shortenedWidth } from "../signal/pattern";
 import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
 
 /*
@@ -213,4 +216,36 @@ export function offsetsOf(state: Pick<AppState, "pulseOffset" | "midiOffset">): 
 } {
   const base = Math.min(state.pulseOffset, state.midiOffset, 0);
   return { pulses: state.pulseOffset - base, midi: state.midiOffset - base };
+}
+
+export type { Polarity, PulseFormat, PulsesPerBeat, RightChannel } from "../signal/format";
+// The format's choices, for the screens and the stored options, which see the signal only
+// through the record.
+export {
+  DEFAULT_FORMAT,
+  POLARITY_CHOICES,
+  PULSES_PER_BEAT_CHOICES,
+  RIGHT_CHANNEL_CHOICES,
+  swingApplies,
+  widthRange,
+};
+
+let lastShortened: { key: readonly unknown[]; width: Millis | undefined } | undefined;
+
+/**
+ * The width the shortest pulse of a beat is cut to, in milliseconds counted as the width is,
+ * where the tempo, the swing and the format leave too little room for the width chosen;
+ * undefined where every pulse has its width. Reckoned at the output's own rate while playing,
+ * and at the rate the width is counted at otherwise. The screens ask on every record the
+ * position timer makes, so the last answer is kept.
+ */
+export function pulsesShortenedTo(state: AppState): Millis | undefined {
+  const rate = (state.playing === true ? state.context?.sampleRate : undefined) ?? WIDTH_RATE;
+  const bpm = clampTo(bpmRange, state.bpm);
+  const swing = clampTo(swingRange, state.swing);
+  const key = [rate, bpm, swing, state.pulses];
+  if (!lastShortened || key.some((k, i) => k !== lastShortened?.key[i])) {
+    lastShortened = { key, width: shortenedWidth(rate, bpm, swing, state.pulses) };
+  }
+  return lastShortened.width;
 }
