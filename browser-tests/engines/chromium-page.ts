@@ -7,12 +7,12 @@ import { installGuard } from "./guard";
  * Chromium plays into a stand-in output, not the sound server, so nothing would reach the
  * device.
  */
-export function chromiumWindowed(env: Record<string, string>): Engine {
+export function chromiumWindowed(env: Record<string, string>, viewport = PHONE_VIEWPORT): Engine {
   // A missing Chromium fails here, saying how to get one, as the other engines do.
   findChromium();
   return engine("chromium", async (report) => {
     const browser = await launchChromium({ headless: false, env: { ...process.env, ...env } });
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await browser.newContext({ viewport });
     const tab = await context.newPage();
     tab.on("pageerror", (error) => report(`error: ${error.message}`));
     tab.on("console", (message) => {

@@ -20,7 +20,7 @@ export function findFirefox(): string {
 }
 
 /** Firefox over WebDriver BiDi, one browser with a fresh profile per page. */
-export function firefox(env: Record<string, string>): Engine {
+export function firefox(env: Record<string, string>, viewport = PHONE_VIEWPORT): Engine {
   const executablePath = findFirefox();
   return engine("firefox", async (report) => {
     const browser: Browser = await puppeteer.launch({
@@ -34,7 +34,7 @@ export function firefox(env: Record<string, string>): Engine {
     const tab: Page = (await browser.pages())[0] ?? (await browser.newPage());
     // Puppeteer sets the viewport and then overrides the screen orientation, a command this
     // Firefox does not know; the viewport is set all the same.
-    await tab.setViewport(PHONE_VIEWPORT).catch((error: Error) => {
+    await tab.setViewport(viewport).catch((error: Error) => {
       if (!String(error.message).includes("setScreenOrientationOverride")) throw error;
     });
     tab.on("pageerror", (error) =>
