@@ -94,14 +94,13 @@ export function createClockFollower() {
 
   function show() {
     const period = line.period;
-    const sure = line.prior;
-    if (period === undefined || !sure || line.size < CLOCKS_PER_BEAT) return;
+    if (period === undefined || line.size < CLOCKS_PER_BEAT) return;
     const bpm = bpmOf(period);
     const rounded = Math.round(bpm * 10) / 10;
     // The tempo's own standard error, from the period's: an estimate that wanders within a
     // few of them across the edge between two tenths says nothing new, and would only make
     // the last digit flicker.
-    const error = (bpm * line.jitter) / Math.sqrt(sure.weight) / period;
+    const error = (bpm * line.periodError) / period;
     const margin = Math.max(SHOWN_MARGIN, 4 * error);
     if (shown === undefined || (rounded !== shown && Math.abs(bpm - shown) > 0.05 + margin)) {
       shown = rounded;
@@ -120,15 +119,16 @@ export function createClockFollower() {
   /** Takes a clock with its count: into the line, or aside as off it. */
   function take(count: number, at: Millis) {
     last = { count, at };
-    // Too few clocks to judge by: two points make any line, and a third is all but on it.
-    if (line.period === undefined || (line.size < 3 && !line.prior)) {
+    // No line yet to judge by: one point, and no tempo heard before it.
+    if (line.period === undefined) {
       line.add(count, at);
       show();
       return;
     }
     const miss = at - line.timeAt(count);
     if (Math.abs(miss) <= gate(count)) {
-      // One stray clock, or a few scattered either side, are set aside for good.
+      // Back on the line: the clocks set aside were strays (a late delivery, a few scattered
+      // either side), and stay out of it.
       off = [];
       line.add(count, at);
       show();
@@ -153,8 +153,7 @@ export function createClockFollower() {
   function clock(at: Millis) {
     if (phase === "waiting") {
       // The first clock of a run: its line starts afresh, leaning on the tempo heard so far.
-      const prior = line.prior;
-      line.reset(prior);
+      line.reset(line.asPrior);
       off = [];
       held = undefined;
       phase = "running";
@@ -164,8 +163,10 @@ export function createClockFollower() {
     if (held && last) {
       const { at: heldAt, gap } = held;
       held = undefined;
-      const lost = onLine(last.count + gap + 1, at) && !onLine(last.count + 2, at);
-      if (lost && onLine(last.count + gap, heldAt)) {
+      // Clocks were lost if this one lands just after the held one on the same grid, and
+      // not where it would if the held one were simply the next.
+      const missed = onLine(last.count + gap + 1, at) && !onLine(last.count + 2, at);
+      if (missed && onLine(last.count + gap, heldAt)) {
         take(last.count + gap, heldAt);
         take(last.count + 1, at);
         return;

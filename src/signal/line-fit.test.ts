@@ -16,7 +16,7 @@ describe("the line through a master's clocks", () => {
     const before = createLineFit(96);
     for (let n = 0; n < 96; n++) before.add(n, n * 20 + (n % 2 ? 1 : -1));
     const line = createLineFit(96);
-    line.reset(before.prior);
+    line.reset(before.asPrior);
     line.add(0, 5000);
     expect(line.timeAt(24)).toBeCloseTo(5000 + 24 * (before.period ?? 0), 6);
     // Two clocks of its own, one far off, move it only as far as they weigh against the prior.

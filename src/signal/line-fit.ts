@@ -126,8 +126,12 @@ export function createLineFit(window: number) {
       return n > 0 ? period : undefined;
     },
     /** What the line knows of its period, to hand to the line that follows it. */
-    get prior(): PeriodPrior | undefined {
+    get asPrior(): PeriodPrior | undefined {
       return n > 0 && period !== undefined ? { period, weight: spread } : undefined;
+    },
+    /** The standard error of the period. */
+    get periodError(): Millis {
+      return spread > 0 ? jitter / Math.sqrt(spread) : Number.POSITIVE_INFINITY;
     },
     /** The jitter of the clocks about the line, RMS. */
     get jitter(): Millis {
