@@ -222,7 +222,8 @@ function quietFrame(
 /**
  * Starts `pattern` looping so that it takes over from `previous` at one instant, whole in
  * frames, at the beat phase `previous` stands at then, or `shift` frames later than the app's
- * beat where that differs from the shift `previous` keeps. Both players are scheduled against
+ * beat where that differs from the shift `previous` keeps. `nudge` moves the app's beat itself
+ * that many frames later (earlier where negative), as following a master's clock does. Both players are scheduled against
  * one reading of the clock: the old one stops on exactly the frame the new one starts.
  */
 export function playPattern(
@@ -231,6 +232,7 @@ export function playPattern(
   previous: Player | undefined,
   lead: Seconds = scheduleLead(output),
   shift: Frames = previous?.shift ?? 0,
+  nudge: Frames = 0,
 ): Player {
   const now = output.currentTime;
   const rate = output.sampleRate;
@@ -239,7 +241,7 @@ export function playPattern(
   // The first pulse of all is the beat's own, right after the rest.
   // Its pulses `shift` frames after the app's first beat, which comes after the rest.
   if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
-  const moved = shift - (previous.shift ?? 0);
+  const moved = shift - (previous.shift ?? 0) + nudge;
   const { frame, landing } = quietFrame(previous, pattern, Math.round(earliest * rate), moved);
   const at = frame / rate;
   const player = startLoop(
@@ -253,6 +255,38 @@ export function playPattern(
   );
   retire(previous.node, at);
   return player;
+}
+
+/**
+ * Starts `pattern` on an output that sends nothing yet at `beat` since play (a master's song
+ * position, say, 16.5 for halfway through beat 16), its first pulse whole: a pulse the position
+ * falls inside is left for the next.
+ */
+export function playFrom(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  beat: number,
+  lead: Seconds = scheduleLead(output),
+  shift: Frames = 0,
+): Player {
+  const at = scheduleAt(output, output.currentTime + lead);
+  const whole = Math.floor(beat);
+  const fraction = beat - whole;
+  if (fraction === 0) {
+    return startFresh(output, pattern, at, loopFrame(pattern, whole, 0), whole, shift, shift);
+  }
+  const frame = Math.round(fraction * beatOf(pattern));
+  const begun = pulsesOf(pattern).filter((p) => p.start < frame).length;
+  const takeUp = takeUpFrame(pattern, fraction, begun);
+  return startFresh(
+    output,
+    pattern,
+    at,
+    loopFrame(pattern, whole, takeUp),
+    whole + 1,
+    shift,
+    shift,
+  );
 }
 
 /**

@@ -2,27 +2,35 @@ import type { AudioOutput } from "../signal/audio-output";
 import {
   afterPulseAt,
   barLineFrom,
+  beatFrame,
+  beatsBy,
   beatsSentAt,
   type Player,
   stopBeforeBeat,
   stopChainAt,
 } from "../signal/chain";
 import { type PulseFormat, sameFormat } from "../signal/format";
-import { makeSyncPattern } from "../signal/pattern";
+import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
+import { beatsOf, makeSyncPattern, beatFrames as patternBeat } from "../signal/pattern";
 import {
   loopPosition,
+  playFrom,
   playPattern,
   resumePattern,
   scheduleLead,
   shiftStep,
   stopPlayer,
 } from "../signal/player";
-import type { Frames, Millis, Seconds } from "../signal/units";
+import type { Bpm, Frames, Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";
 import {
   type AppState,
   BEATS_PER_BAR,
+  bpmRange,
+  CLOCK_SOURCES,
+  type ClockSource,
   clampTo,
+  type FollowView,
   fieldRanges,
   OWN_PRESET,
   offsetIn,
@@ -33,6 +41,17 @@ import {
   validFormat,
 } from "./record";
 import { tapTempo } from "./tap-tempo";
+
+/**
+ * The grid of a followed master on the output's clock: its tempo, the beat it starts or stands
+ * at, and the frame on which beat `n` (counted as the master counts, from its Start or song
+ * position) must begin so that its pulse leaves the jack at the instant of its clock.
+ */
+export interface FollowGrid {
+  readonly bpm: Bpm;
+  readonly beat: number;
+  frameOf(beat: number): Frames;
+}
 
 /** What the operations need from the platform; the app hands in the real services. */
 export interface Platform {
@@ -50,6 +69,11 @@ export interface Platform {
   clockSentUntil?(output: AudioOutput): Seconds | undefined;
   /** Asks the browser for MIDI access; called only inside the user's action that turns it on. */
   requestMidi?(): void;
+  /**
+   * Play pressed while a MIDI clock is followed and nothing plays: joins the master at its
+   * next beat if it plays (through `followStart`), else waits for its Start.
+   */
+  joinFollowed?(): void;
 }
 
 export type EditableField = "bpm" | "swing";
@@ -95,6 +119,18 @@ export interface Operations {
   choosePreset(name: string): void;
   /** The offset of the pulses or of MIDI clock out, in milliseconds; brought into range. */
   setOffset(output: "pulses" | "midi", ms: Millis): void;
+  /** Where the beat comes from; choosing the MIDI clock asks for access, inside the click. */
+  setClockSource(source: ClockSource): void;
+  /** The MIDI input to follow, by id, or "all". */
+  setMidiInput(id: string): void;
+  /** What the followed clock does, for the screen; undefined while nothing is followed. */
+  setFollow(view: FollowView | undefined): void;
+  /** The followed master started (or continued) at `beat`: the signal starts on its grid. */
+  followStart(grid: FollowGrid): void;
+  /** Keeps the signal on the followed grid: called at every position tick while following. */
+  followSteer(grid: FollowGrid): void;
+  /** The followed master stopped: the signal stops, at once or on the bar line chosen. */
+  followStop(bars?: number): void;
 }
 
 /**
@@ -206,7 +242,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   // An output still falling silent after the last stop finishes on its own: the new one
   // begins with its rest anyway, and closing the old early would cut what it still sends.
-  function start(): void {
+  function start(from?: number): void {
     platform.keepAwake(true);
     let output: AudioOutput;
     try {
@@ -218,7 +254,67 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     cell.set({ ...cell.get(), playing: true, context: output });
     // Inside the user's action, so that autoplay rules let the output run.
     run(output);
-    rebuildSignal();
+    if (from === undefined) rebuildSignal();
+    else startFrom(output, from);
+  }
+
+  /** Starts the first loop of a playing period at `beat`, as a followed master stands. */
+  function startFrom(output: AudioOutput, beat: number): void {
+    const state = cell.get();
+    try {
+      const audioBuffer = patternFor(state, output);
+      const audioSource = playFrom(
+        output,
+        audioBuffer,
+        beat,
+        scheduleLead(output),
+        pulseShift(state, output),
+      );
+      cell.set({ ...state, audioBuffer, audioSource, beatsSent: audioSource.beatsBefore });
+    } catch {
+      stop();
+    }
+  }
+
+  /**
+   * One step of following: a new tempo where the master's beat is no longer the loop's to the
+   * frame, else a nudge of the beat towards the master's grid, as far as one step may move it
+   * (a quarter of the time between pulses; with MIDI clock out on, of a clock's spacing too, so
+   * the gear behind the phone sees no burst).
+   */
+  function steer(grid: FollowGrid): void {
+    const state = cell.get();
+    const { context: output, audioSource: player, audioBuffer } = state;
+    if (state.playing !== true || !output || !player || !audioBuffer) return;
+    // Running on to a bar line at the last tempo: the line is where the count says.
+    if (state.stopAt !== undefined) return;
+    const rate = output.sampleRate;
+    const bpm = clampTo(bpmRange, grid.bpm);
+    const beat = audioBuffer.length / beatsOf(audioBuffer);
+    // Beats are whole pairs of frames: a tempo a step of them away is the estimate's jitter,
+    // which the nudges below take up; two steps are a new tempo.
+    if (Math.abs(patternBeat(rate, bpm) - beat) > 2) {
+      cell.set({ ...state, bpm });
+      rebuildSignal();
+      return;
+    }
+    const lead = leadOf(state, output);
+    const n = beatsBy(player, Math.ceil((output.currentTime + lead) * rate));
+    const have = beatFrame(player, n);
+    if (have === undefined) return;
+    const error = have - (player.shift ?? 0) - grid.frameOf(n);
+    if (!(Math.abs(error) >= 1)) return;
+    const most = Math.min(
+      shiftStep(audioBuffer),
+      state.midiClock ? Math.floor(beat / CLOCKS_PER_BEAT / 4) : Number.POSITIVE_INFINITY,
+    );
+    const nudge = -Math.max(-most, Math.min(most, Math.round(error)));
+    try {
+      const audioSource = playPattern(output, audioBuffer, player, lead, player.shift ?? 0, nudge);
+      cell.set({ ...state, audioSource });
+    } catch {
+      stop();
+    }
   }
 
   function reopenOutput(): void {
@@ -299,7 +395,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   }
 
   /** Keeps the signal running to the next bar line that the chosen bars allow, then stops. */
-  function stopOnBarLine(): void {
+  function stopOnBarLine(bars = cell.get().stopBars): void {
     const state = cell.get();
     const output = state.context;
     const player = state.audioSource;
@@ -309,7 +405,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     }
     // The first bar line that can still be scheduled ahead of the render thread.
     const earliest = output.currentTime + leadOf(state, output);
-    const beat = barLineFrom(player, earliest, BEATS_PER_BAR * state.stopBars);
+    const beat = barLineFrom(player, earliest, BEATS_PER_BAR * bars);
     try {
       cell.set({ ...state, ...stopOn(player, beat) });
     } catch {
@@ -366,7 +462,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     // A bar line that has come already ends its playing period: this press plays again.
     finishStop();
     const state = cell.get();
-    if (state.playing !== true) start();
+    // Following, the master starts the signal: a press joins it where it plays.
+    if (state.playing !== true && state.clockSource === "midi") platform.joinFollowed?.();
+    else if (state.playing !== true) start();
     else if (state.stopBars > 0 && state.stopBeat === undefined) stopOnBarLine();
     // At once, or a second press while the stop waits for its bar line.
     else stop();
@@ -448,6 +546,52 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       if (!pulses || sameFormat(pulses, state.pulses)) return;
       cell.set({ ...state, pulses });
       rebuildSignal();
+    },
+    setClockSource(source) {
+      const state = cell.get();
+      if (state.clockSource === source || !(CLOCK_SOURCES as readonly string[]).includes(source)) {
+        return;
+      }
+      if (source === "midi") {
+        cell.set({ ...state, clockSource: source });
+        // Inside the click: the only moment the browser may ask the user.
+        platform.requestMidi?.();
+        return;
+      }
+      // Back to the phone's own tempo: the one followed, as the whole number the screen shows.
+      const { follow: _follow, ...rest } = state;
+      cell.set({ ...rest, clockSource: source, bpm: clampTo(bpmRange, Math.round(state.bpm)) });
+      rebuildSignal();
+    },
+    setMidiInput(id) {
+      if (id !== "") cell.update((s) => ({ ...s, midiInput: id }));
+    },
+    setFollow(view) {
+      const { follow } = cell.get();
+      if (follow?.state === view?.state && follow?.tempo === view?.tempo) return;
+      cell.update((s) => {
+        const { follow: _old, ...rest } = s;
+        return view ? { ...rest, follow: view } : rest;
+      });
+    },
+    followStart(grid) {
+      finishStop();
+      const state = cell.get();
+      if (state.clockSource !== "midi") return;
+      // A master that starts again while the signal plays: a new playing period from its beat.
+      if (state.playing === true) stop();
+      cell.update((s) => ({ ...s, bpm: clampTo(bpmRange, grid.bpm) }));
+      start(grid.beat);
+    },
+    followSteer(grid) {
+      if (cell.get().clockSource === "midi") steer(grid);
+    },
+    followStop(bars) {
+      const state = cell.get();
+      if (state.playing !== true || state.stopBeat !== undefined) return;
+      const line = bars ?? state.stopBars;
+      if (line > 0) stopOnBarLine(line);
+      else stop();
     },
     setOffset(output, ms) {
       const value = offsetIn(ms);

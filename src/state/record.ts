@@ -1,5 +1,6 @@
 import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
 import type { Player } from "../signal/chain";
+import type { FollowState } from "../signal/clock-follower";
 import {
   BEATS_PER_BAR,
   DEFAULT_FORMAT,
@@ -68,6 +69,14 @@ export interface AppState {
   readonly pulseOffset: Millis;
   /** And MIDI clock out. */
   readonly midiOffset: Millis;
+  /** Where the beat comes from: the phone's own tempo, or a MIDI clock it follows. */
+  readonly clockSource: ClockSource;
+  /** The MIDI input followed, by its id, or "all". */
+  readonly midiInput: string;
+  /** The MIDI inputs connected now. */
+  readonly midiInputs: readonly MidiPortInfo[];
+  /** While a MIDI clock is followed: what it does, and its tempo as shown. */
+  readonly follow?: FollowView;
   /**
    * Outputs of playing periods that have ended on screen but are still falling silent: each
    * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
@@ -94,6 +103,16 @@ export interface MidiPortInfo {
   readonly name: string;
 }
 
+/** "phone": the tempo the user sets; "midi": the tempo and beat of a MIDI clock followed. */
+export type ClockSource = "phone" | "midi";
+export const CLOCK_SOURCES = ["phone", "midi"] as const;
+
+/** What the followed clock does, and its tempo smoothed for the screen (one decimal). */
+export interface FollowView {
+  readonly state: FollowState;
+  readonly tempo?: Bpm;
+}
+
 /** Every MIDI output at once. */
 export const ALL_PORTS = "all";
 
@@ -114,6 +133,9 @@ export const defaultState: AppState = {
   ownPulses: DEFAULT_FORMAT,
   pulseOffset: 0,
   midiOffset: 0,
+  clockSource: "phone",
+  midiInput: ALL_PORTS,
+  midiInputs: [],
 };
 
 /** The named formats, each a whole set of the fields; the user's own is offered beside them. */
