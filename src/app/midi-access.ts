@@ -4,7 +4,10 @@ import type { MidiAccess, MidiService } from "./midi";
 
 /** MIDI access as the app holds it. */
 export interface MidiAccessState {
-  /** Asks for access; only from inside the user's action that turns MIDI clock on. */
+  /**
+   * Asks for access; only from inside the user's action that turns MIDI clock out on or
+   * chooses to follow a MIDI clock.
+   */
   request(): void;
   /** The access granted, or undefined while there is none. */
   current(): MidiAccess | undefined;
@@ -12,13 +15,21 @@ export interface MidiAccessState {
   onGranted(handler: () => void): void;
 }
 
-const portsOf = (access: MidiAccess): MidiPortInfo[] =>
-  access.outputs().map(({ id, name }) => ({ id, name }));
+const infoOf = (ports: readonly MidiPortInfo[]): MidiPortInfo[] =>
+  ports.map(({ id, name }) => ({ id, name }));
+const portsOf = (access: MidiAccess): Pick<AppState, "midiPorts" | "midiInputs"> => ({
+  midiPorts: infoOf(access.outputs()),
+  midiInputs: infoOf(access.inputs()),
+});
+
+/** Sending MIDI clock out and following a MIDI clock in both need access. */
+const wantsMidi = (state: AppState) => state.midiClock || state.clockSource === "midi";
 
 /**
  * Asks the browser for MIDI access and keeps the record told: what the browser lets the app
- * do (`midi`) and the outputs connected (`midiPorts`). The user is asked only inside the click
- * that turns MIDI clock on; where access was granted before, it is taken without asking.
+ * do (`midi`), and the outputs and inputs connected (`midiPorts`, `midiInputs`). The user is
+ * asked only inside the click that turns MIDI clock out on or chooses to follow a MIDI clock;
+ * where access was granted before, it is taken without asking as soon as either is chosen.
  */
 export function createMidiAccess(
   cell: Cell<AppState>,
@@ -46,8 +57,8 @@ export function createMidiAccess(
       (granted) => {
         asking = false;
         access = granted;
-        granted.onStateChange(() => patch({ midiPorts: portsOf(granted) }));
-        patch({ midi: "ready", midiPorts: portsOf(granted) });
+        granted.onStateChange(() => patch(portsOf(granted)));
+        patch({ midi: "ready", ...portsOf(granted) });
         for (const handler of grantedHandlers) handler();
       },
       () => {
@@ -62,7 +73,7 @@ export function createMidiAccess(
     if (!midi || access || asking) return;
     const before = requests;
     const answer = (yes: boolean) => {
-      if (requests !== before || !cell.get().midiClock || access || asking) return;
+      if (requests !== before || !wantsMidi(cell.get()) || access || asking) return;
       if (yes) open();
       else patch({ midi: "ask" });
     };
@@ -70,10 +81,10 @@ export function createMidiAccess(
   }
 
   if (!midi) patch({ midi: "unsupported" });
-  else if (cell.get().midiClock) openQuietly();
+  else if (wantsMidi(cell.get())) openQuietly();
 
   cell.watch((old, next) => {
-    if (midi && !old.midiClock && next.midiClock) openQuietly();
+    if (midi && !wantsMidi(old) && wantsMidi(next)) openQuietly();
   });
 
   return {

@@ -46,6 +46,7 @@ function fakeMidi(
   });
   const access: MidiAccess = {
     outputs: () => [...plugged.values()],
+    inputs: () => [],
     onStateChange: (h) => handlers.push(h),
   };
   const service: MidiService = {

@@ -10,9 +10,21 @@ export interface MidiOutputPort {
   send(data: readonly number[], timestamp: Millis): void;
 }
 
-/** MIDI access once granted: the connected outputs, and word when one comes or goes. */
+/** A MIDI input port that is connected now. */
+export interface MidiInputPort {
+  readonly id: string;
+  readonly name: string;
+  /**
+   * Hands each message the port receives to `handler`, with the instant it arrived on the
+   * page's clock; returns the function that stops. Several may listen to one port at once.
+   */
+  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
+}
+
+/** MIDI access once granted: the connected ports, and word when one comes or goes. */
 export interface MidiAccess {
   outputs(): MidiOutputPort[];
+  inputs(): MidiInputPort[];
   onStateChange(handler: () => void): void;
 }
 
@@ -38,14 +50,53 @@ interface WebMidiOutput {
   send(data: number[], timestamp?: number): void;
 }
 
+interface WebMidiMessage {
+  readonly data?: Uint8Array | null;
+  readonly timeStamp?: number;
+}
+
+interface WebMidiInput {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly state?: string;
+  addEventListener(type: "midimessage", listener: (event: WebMidiMessage) => void): void;
+  removeEventListener(type: "midimessage", listener: (event: WebMidiMessage) => void): void;
+}
+
 interface WebMidiAccess {
   readonly outputs: { values(): IterableIterator<WebMidiOutput> };
+  readonly inputs?: { values(): IterableIterator<WebMidiInput> };
   addEventListener(type: "statechange", listener: () => void): void;
 }
 
 interface WebMidiNavigator {
   requestMIDIAccess?: (options?: { sysex?: boolean }) => Promise<WebMidiAccess>;
   permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
+}
+
+const connected = <P extends { readonly state?: string }>(ports: Iterable<P> | undefined) =>
+  [...(ports ?? [])].filter((port) => port.state !== "disconnected");
+
+/**
+ * An input's messages with their arrival on the page's clock. An event's `timeStamp` is that
+ * instant; one that carries none (0, or missing) is stamped when the page gets to it instead,
+ * later by the event's wait in the page's queue, but on the same clock.
+ */
+function inputPort(port: WebMidiInput, clock: { now(): number }): MidiInputPort {
+  return {
+    id: port.id,
+    name: port.name || port.id,
+    listen(handler) {
+      const listener = (event: WebMidiMessage) => {
+        if (!event.data || event.data.length === 0) return;
+        const stamp = event.timeStamp;
+        handler(event.data, typeof stamp === "number" && stamp > 0 ? stamp : clock.now());
+      };
+      // Beside any other listener, where `onmidimessage` would take the place of one.
+      port.addEventListener("midimessage", listener);
+      return () => port.removeEventListener("midimessage", listener);
+    },
+  };
 }
 
 /** Web MIDI behind the app's interface, or undefined where the browser has none. */
@@ -60,13 +111,12 @@ export function webMidi(nav: Navigator, clock: { now(): number }): MidiService |
       ).call(nav, { sysex: false });
       return {
         outputs: () =>
-          [...access.outputs.values()]
-            .filter((port) => port.state !== "disconnected")
-            .map((port) => ({
-              id: port.id,
-              name: port.name || port.id,
-              send: (data, timestamp) => port.send([...data], timestamp),
-            })),
+          connected(access.outputs.values()).map((port) => ({
+            id: port.id,
+            name: port.name || port.id,
+            send: (data, timestamp) => port.send([...data], timestamp),
+          })),
+        inputs: () => connected(access.inputs?.values()).map((port) => inputPort(port, clock)),
         onStateChange: (handler) => access.addEventListener("statechange", handler),
       };
     },

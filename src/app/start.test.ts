@@ -123,7 +123,8 @@ describe("start-up", () => {
     const sent: number[] = [];
     const port = { id: "a", name: "A", send: (data: readonly number[]) => sent.push(...data) };
     const midi: MidiService = {
-      request: () => Promise.resolve({ outputs: () => [port], onStateChange: () => {} }),
+      request: () =>
+        Promise.resolve({ outputs: () => [port], inputs: () => [], onStateChange: () => {} }),
       granted: () => Promise.resolve(true),
       mapping: () => (t) => t * 1000,
       now: () => 0,
