@@ -1,12 +1,15 @@
 // Installed before the app's own script, in place of the browser's Web MIDI: two outputs that
-// record every message with its timestamp and the page time it was handed over, which a test
-// can unplug and plug in again, or a refusal. `window.midiStandIn` is the test's handle;
-// with `window.__midiKeep` set, every message is also kept in the origin's local storage.
-// `window.__midiPortNames`, set before it runs, names the outputs (out-1, out-2, …) in place
-// of the two stand-ins.
+// record every message with its timestamp and the page time it was handed over, two inputs
+// that deliver what the test has them receive, each of which a test can unplug and plug in
+// again, or a refusal. `window.midiStandIn` is the test's handle: `receive(id, bytes,
+// timeStamp)` hands an input's listeners a message stamped `timeStamp` (now where none is
+// given). With `window.__midiKeep` set, every message sent is also kept in the origin's local
+// storage. `window.__midiPortNames` and `window.__midiInputNames`, set before it runs, name
+// the outputs (out-1, out-2, …) and the inputs (in-1, in-2, …) in place of the stand-ins.
 (() => {
   const mode = window.__midiMode ?? "grant";
   const names = window.__midiPortNames ?? ["Stand-in Synth", "Stand-in Drums"];
+  const inputNames = window.__midiInputNames ?? ["Stand-in Master", "Stand-in Tracker"];
   const sent = [];
   const listeners = [];
   const ports = new Map();
@@ -38,8 +41,48 @@
   const all = names.map((name, i) => makePort(`out-${i + 1}`, name));
   for (const p of all) ports.set(p.id, p);
 
+  // An input as the browser gives one: listeners added beside each other, and one more in
+  // `onmidimessage`, all handed each message while the port is connected.
+  function makeInput(id, name) {
+    const listeners = new Set();
+    const input = {
+      id,
+      name,
+      type: "input",
+      state: "connected",
+      connection: "closed",
+      onmidimessage: null,
+      addEventListener(type, listener) {
+        if (type === "midimessage") listeners.add(listener);
+      },
+      removeEventListener(type, listener) {
+        if (type === "midimessage") listeners.delete(listener);
+      },
+      deliver(bytes, timeStamp) {
+        if (input.state !== "connected") return;
+        const event = {
+          type: "midimessage",
+          target: input,
+          currentTarget: input,
+          data: Uint8Array.from(bytes),
+          timeStamp: timeStamp ?? performance.now(),
+        };
+        for (const l of [...listeners]) l.call(input, event);
+        if (typeof input.onmidimessage === "function") input.onmidimessage(event);
+      },
+    };
+    return input;
+  }
+  const allInputs = inputNames.map((name, i) => makeInput(`in-${i + 1}`, name));
+  const inputs = new Map(allInputs.map((p) => [p.id, p]));
+  standIn.receive = (id, bytes, timeStamp) => {
+    const input = allInputs.find((p) => p.id === id);
+    if (!input) throw new Error(`no input ${id}`);
+    input.deliver(bytes, timeStamp);
+  };
+
   const access = {
-    inputs: new Map(),
+    inputs,
     outputs: ports,
     sysexEnabled: false,
     addEventListener(type, listener) {
@@ -51,14 +94,18 @@
     port.state = state;
     for (const l of listeners) l({ port });
   };
+  /** The map and the ports of an id's kind: outputs, or inputs. */
+  const kindOf = (id) => (allInputs.some((p) => p.id === id) ? [inputs, allInputs] : [ports, all]);
   standIn.unplug = (id) => {
-    const port = ports.get(id);
-    ports.delete(id);
+    const [map] = kindOf(id);
+    const port = map.get(id);
+    map.delete(id);
     change(port, "disconnected");
   };
   standIn.plug = (id) => {
-    const port = all.find((p) => p.id === id);
-    ports.set(id, port);
+    const [map, every] = kindOf(id);
+    const port = every.find((p) => p.id === id);
+    map.set(id, port);
     change(port, "connected");
   };
 
