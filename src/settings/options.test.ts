@@ -26,11 +26,11 @@ function start(stored?: string) {
   return { cell, ops, local, page, store: page.store, other, change, optionWrites };
 }
 
-/** What an entry of this version holds after the MIDI choices while the formats are untouched. */
-const DEFAULT_PULSES =
+/** What an entry of this version holds after the MIDI choices while the rest is untouched. */
+const DEFAULT_REST =
   '"~:pulses-per-beat",2,"~:pulse-width",20,"~:pulse-polarity","rising","~:right-channel","silent",' +
   '"~:own-pulses-per-beat",2,"~:own-pulse-width",20,"~:own-pulse-polarity","rising","~:own-right-channel","silent",' +
-  '"~:pulse-offset",0,"~:midi-offset",0';
+  '"~:pulse-offset",0,"~:midi-offset",0,"~:clock-source","phone","~:midi-input","all"';
 
 describe("stored options", () => {
   it("are written under their own key, in exactly this form, and the settings entry stays as it was", () => {
@@ -51,7 +51,7 @@ describe("stored options", () => {
         '"~:stop-bars",16,"~:midi-clock",true,"~:midi-port","all"',
         '"~:stop-bars",16,"~:midi-clock",true,"~:midi-port","~~output-2"',
         '"~:stop-bars",16,"~:midi-clock",false,"~:midi-port","~~output-2"',
-      ].map((choices) => [OPTIONS_KEY, `["^ ",${choices},${DEFAULT_PULSES}]`]),
+      ].map((choices) => [OPTIONS_KEY, `["^ ",${choices},${DEFAULT_REST}]`]),
     );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
   });
@@ -154,6 +154,8 @@ const WRITTEN: Record<string, KeywordMapValue> = {
   "own-right-channel": "reset",
   "pulse-offset": -12.3,
   "midi-offset": 250,
+  "clock-source": "midi",
+  "midi-input": "in-2",
 };
 const WRITTEN_PULSES: PulseFormat = { perBeat: 24, width: 4.5, polarity: "falling", right: "bar" };
 const WRITTEN_OWN: PulseFormat = { perBeat: 1, width: 12.5, polarity: "rising", right: "reset" };
@@ -166,7 +168,7 @@ const writtenWith = (changes: Record<string, KeywordMapValue | undefined>) =>
     ),
   );
 
-describe("stored pulse formats and offsets", () => {
+describe("stored pulse formats, offsets and the clock followed", () => {
   it("are written beside the other options, the format and the user's own one apart, and read back", () => {
     const { ops, local } = start();
     const settings = local.items.get(SETTINGS_KEY);
@@ -174,12 +176,14 @@ describe("stored pulse formats and offsets", () => {
     ops.choosePreset("Sixteenths (4 a beat)");
     ops.setOffset("pulses", -12.34);
     ops.setOffset("midi", 300);
+    ops.setClockSource("midi");
+    ops.setMidiInput("~in 2");
     const stored = local.items.get(OPTIONS_KEY) ?? "";
     expect(stored).toBe(
       '["^ ","~:stop-bars",0,"~:midi-clock",false,"~:midi-port","all",' +
         '"~:pulses-per-beat",4,"~:pulse-width",10,"~:pulse-polarity","rising","~:right-channel","silent",' +
         '"~:own-pulses-per-beat",24,"~:own-pulse-width",4.5,"~:own-pulse-polarity","falling","~:own-right-channel","bar",' +
-        '"~:pulse-offset",-12.3,"~:midi-offset",250]',
+        '"~:pulse-offset",-12.3,"~:midi-offset",250,"~:clock-source","midi","~:midi-input","~~in 2"]',
     );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
     expect(start(stored).cell.get()).toMatchObject({
@@ -187,16 +191,28 @@ describe("stored pulse formats and offsets", () => {
       ownPulses: WRITTEN_PULSES,
       pulseOffset: -12.3,
       midiOffset: 250,
+      clockSource: "midi",
+      midiInput: "~in 2",
     });
   });
 
   const none = { pulses: DEFAULT_FORMAT, ownPulses: DEFAULT_FORMAT, pulseOffset: 0, midiOffset: 0 };
+  const phone = { clockSource: "phone", midiInput: "all" } as const;
   it.each<[string, string, Partial<AppState>]>([
-    ["an entry from before the formats", '["^ ","~:stop-bars",4]', { stopBars: 4, ...none }],
+    [
+      "an entry from before the formats",
+      '["^ ","~:stop-bars",4]',
+      { stopBars: 4, ...none, ...phone },
+    ],
     [
       "an entry from before the formats, with MIDI clock",
       '["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all"]',
-      { stopBars: 4, midiClock: true, ...none },
+      { stopBars: 4, midiClock: true, ...none, ...phone },
+    ],
+    [
+      "an entry from before following",
+      writtenWith({ "clock-source": undefined, "midi-input": undefined }),
+      phone,
     ],
     [
       "an entry as written",
@@ -218,6 +234,15 @@ describe("stored pulse formats and offsets", () => {
     ["an offset off its steps", writtenWith({ "midi-offset": 12.34 }), { midiOffset: 0 }],
     ["an offset as text", writtenWith({ "pulse-offset": "5" }), { pulseOffset: 0 }],
     ["an offset as a yes", writtenWith({ "midi-offset": true }), { midiOffset: 0 }],
+    ["an unknown clock source", writtenWith({ "clock-source": "tap" }), { clockSource: "phone" }],
+    [
+      "a clock source in capitals",
+      writtenWith({ "clock-source": "MIDI" }),
+      { clockSource: "phone" },
+    ],
+    ["a clock source as a yes", writtenWith({ "clock-source": true }), { clockSource: "phone" }],
+    ["an empty input", writtenWith({ "midi-input": "" }), { midiInput: "all" }],
+    ["an input as a number", writtenWith({ "midi-input": 2 }), { midiInput: "all" }],
   ])("%s reads, a bad value as its default, and is left as it is", (_name, stored, expected) => {
     const { cell, local, optionWrites } = start(stored);
     expect(cell.get()).toMatchObject({
@@ -225,6 +250,8 @@ describe("stored pulse formats and offsets", () => {
       ownPulses: WRITTEN_OWN,
       pulseOffset: -12.3,
       midiOffset: 250,
+      clockSource: "midi",
+      midiInput: "in-2",
       ...expected,
     });
     expect(optionWrites()).toEqual([]);

@@ -2,6 +2,8 @@ import type { Cell } from "../state/cell";
 import {
   ALL_PORTS,
   type AppState,
+  CLOCK_SOURCES,
+  type ClockSource,
   DEFAULT_FORMAT,
   offsetIn,
   type PulseFormat,
@@ -21,10 +23,12 @@ import {
  * The options live under a key of their own, so that the tempo and swing entry stays exactly
  * as it is: `["~#'","~:tickbridge-options"]` →
  * `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all","~:pulses-per-beat",2,…]`,
- * the pulse format and the user's own last one (`own-` in front) each as its four fields, and
- * the two offsets in milliseconds. An entry written before MIDI clock came,
- * `["^ ","~:stop-bars",4]`, reads with MIDI clock off, and one written before the formats
- * with the default format and no offsets.
+ * the pulse format and the user's own last one (`own-` in front) each as its four fields, the
+ * two offsets in milliseconds, then where the beat comes from and the MIDI input followed
+ * (`…,"~:clock-source","midi","~:midi-input","all"]`). An entry written before MIDI clock
+ * came, `["^ ","~:stop-bars",4]`, reads with MIDI clock off, one written before the formats
+ * with the default format and no offsets, and one written before following with the phone's
+ * own tempo.
  */
 export const OPTIONS_NAME = "tickbridge-options";
 export const OPTIONS_KEY = writeKeyword(OPTIONS_NAME);
@@ -37,6 +41,8 @@ const FIELDS = [
   "ownPulses",
   "pulseOffset",
   "midiOffset",
+  "clockSource",
+  "midiInput",
 ] as const;
 type Options = Pick<AppState, (typeof FIELDS)[number]>;
 const DEFAULTS: Options = {
@@ -47,6 +53,8 @@ const DEFAULTS: Options = {
   ownPulses: DEFAULT_FORMAT,
   pulseOffset: 0,
   midiOffset: 0,
+  clockSource: "phone",
+  midiInput: ALL_PORTS,
 };
 
 const formatEntries = (prefix: string, format: PulseFormat) =>
@@ -66,6 +74,8 @@ export function encodeOptions(options: Options): string {
     ...formatEntries("own-", options.ownPulses),
     ["pulse-offset", options.pulseOffset],
     ["midi-offset", options.midiOffset],
+    ["clock-source", options.clockSource],
+    ["midi-input", options.midiInput],
   ]);
 }
 
@@ -89,6 +99,13 @@ function storedOffset(value: TransitValue | undefined): number {
   return typeof value === "number" && offsetIn(value) === value ? value : 0;
 }
 
+/** A port's id as stored: any text but the empty one. */
+const storedPort = (value: TransitValue | undefined): string =>
+  typeof value === "string" && value !== "" ? value : ALL_PORTS;
+
+const storedSource = (value: TransitValue | undefined): ClockSource =>
+  CLOCK_SOURCES.find((source) => source === value) ?? DEFAULTS.clockSource;
+
 /** The stored options; anything unknown or malformed gives the default for it. */
 export function decodeOptions(text: string): Options {
   let value: unknown;
@@ -101,15 +118,16 @@ export function decodeOptions(text: string): Options {
   const bars = value.get("stop-bars");
   const known = typeof bars === "number" && (STOP_BAR_CHOICES as readonly number[]).includes(bars);
   const midi = value.get("midi-clock");
-  const port = value.get("midi-port");
   return {
     stopBars: known ? bars : DEFAULTS.stopBars,
     midiClock: typeof midi === "boolean" ? midi : DEFAULTS.midiClock,
-    midiPort: typeof port === "string" && port !== "" ? port : DEFAULTS.midiPort,
+    midiPort: storedPort(value.get("midi-port")),
     pulses: formatIn(value, ""),
     ownPulses: formatIn(value, "own-"),
     pulseOffset: storedOffset(value.get("pulse-offset")),
     midiOffset: storedOffset(value.get("midi-offset")),
+    clockSource: storedSource(value.get("clock-source")),
+    midiInput: storedPort(value.get("midi-input")),
   };
 }
 
