@@ -32,18 +32,42 @@ describe("sameView", () => {
     pulseOffset: -0.1,
     midiOffset: 12.3,
     swingApplies: false,
+    clockSource: "midi",
+    midiInput: "in-1",
+    midiInputs: [{ id: "in-1", name: "Master" }],
+    follow: "running",
+    followTempo: 120.3,
   };
 
   it.each(Object.keys(other) as (keyof ScreenView)[])("a change of %s alone is drawn", (key) => {
     expect(sameView(base, { ...base, [key]: other[key] })).toBe(false);
   });
 
-  it("an equal view is not drawn again, and a port renamed or replaced is", () => {
-    const ports = { ...base, midiPorts: [{ id: "a", name: "Synth" }] };
-    expect(sameView(base, viewOf({ ...defaultState }))).toBe(true);
-    expect(sameView(ports, { ...ports, midiPorts: [{ id: "a", name: "Synth" }] })).toBe(true);
-    expect(sameView(ports, { ...ports, midiPorts: [{ id: "a", name: "Drums" }] })).toBe(false);
-    expect(sameView(ports, { ...ports, midiPorts: [{ id: "b", name: "Synth" }] })).toBe(false);
+  it.each(["midiPorts", "midiInputs"] as const)(
+    "an equal view is not drawn again, and one of %s renamed or replaced is",
+    (key) => {
+      const ports = { ...base, [key]: [{ id: "a", name: "Synth" }] };
+      expect(sameView(base, viewOf({ ...defaultState }))).toBe(true);
+      expect(sameView(ports, { ...ports, [key]: [{ id: "a", name: "Synth" }] })).toBe(true);
+      expect(sameView(ports, { ...ports, [key]: [{ id: "a", name: "Drums" }] })).toBe(false);
+      expect(sameView(ports, { ...ports, [key]: [{ id: "b", name: "Synth" }] })).toBe(false);
+    },
+  );
+});
+
+describe("the clock followed, as the screens see it", () => {
+  const follow = { state: "lost", tempo: 120.3 } as const;
+  it.each<[string, Partial<AppState>, Pick<ScreenView, "follow" | "followTempo">]>([
+    ["following", { clockSource: "midi", follow }, { follow: "lost", followTempo: 120.3 }],
+    [
+      "following with no tempo known yet",
+      { clockSource: "midi", follow: { state: "idle" } },
+      { follow: "idle", followTempo: undefined },
+    ],
+    // The phone's own tempo again, before the record's view of the clock has gone.
+    ["on the phone's tempo", { follow }, { follow: undefined, followTempo: undefined }],
+  ])("%s shows %o", (_what, state, shown) => {
+    expect(viewOf({ ...defaultState, ...state })).toMatchObject(shown);
   });
 });
 

@@ -1,6 +1,8 @@
 import {
   type AppState,
   BEATS_PER_BAR,
+  type ClockSource,
+  type FollowView,
   type MidiPortInfo,
   type MidiStatus,
   type Polarity,
@@ -60,6 +62,13 @@ export interface ScreenView {
   readonly midiOffset: number;
   /** The format has pulses for swing to move: two or four a beat. */
   readonly swingApplies: boolean;
+  readonly clockSource: ClockSource;
+  readonly midiInput: string;
+  readonly midiInputs: readonly MidiPortInfo[];
+  /** While a MIDI clock is followed: what it does; undefined otherwise. */
+  readonly follow: FollowView["state"] | undefined;
+  /** And its tempo, to one decimal; undefined while none is known. */
+  readonly followTempo: number | undefined;
 }
 
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
@@ -82,6 +91,7 @@ export function isBeatLedLit(position: AppState["playbackPosition"]): boolean {
 
 export function viewOf(state: AppState): ScreenView {
   const playing = state.playing === true;
+  const following = state.clockSource === "midi";
   return {
     bpm: shownBpm(state),
     swing: shownSwing(state),
@@ -110,6 +120,12 @@ export function viewOf(state: AppState): ScreenView {
     pulseOffset: state.pulseOffset,
     midiOffset: state.midiOffset,
     swingApplies: swingApplies(state.pulses),
+    clockSource: state.clockSource,
+    midiInput: state.midiInput,
+    midiInputs: state.midiInputs,
+    // Only while following: a view left from a clock followed before shows nothing.
+    follow: following ? state.follow?.state : undefined,
+    followTempo: following ? state.follow?.tempo : undefined,
   };
 }
 
@@ -120,6 +136,9 @@ export function frontScreen(view: Pick<ScreenView, "showMenu" | "showOptions">):
   if (view.showMenu) return "help";
   return view.showOptions ? "options" : "main";
 }
+
+const samePorts = (a: readonly MidiPortInfo[], b: readonly MidiPortInfo[]) =>
+  a.length === b.length && a.every((p, i) => p.id === b[i]?.id && p.name === b[i]?.name);
 
 export function sameView(a: ScreenView, b: ScreenView): boolean {
   return (
@@ -146,7 +165,11 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.pulseOffset === b.pulseOffset &&
     a.midiOffset === b.midiOffset &&
     a.swingApplies === b.swingApplies &&
-    a.midiPorts.length === b.midiPorts.length &&
-    a.midiPorts.every((p, i) => p.id === b.midiPorts[i]?.id && p.name === b.midiPorts[i]?.name)
+    a.clockSource === b.clockSource &&
+    a.midiInput === b.midiInput &&
+    a.follow === b.follow &&
+    a.followTempo === b.followTempo &&
+    samePorts(a.midiPorts, b.midiPorts) &&
+    samePorts(a.midiInputs, b.midiInputs)
   );
 }
