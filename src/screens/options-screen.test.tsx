@@ -75,6 +75,124 @@ describe("MIDI clock on the options screen", () => {
   });
 });
 
+const clockChoice = (name: "This phone" | "Follow MIDI clock") =>
+  within(app.container).getByRole<HTMLInputElement>("radio", { name });
+const text = (selector: string) => app.container.querySelector(selector)?.textContent ?? null;
+const inputChoice = () => app.container.querySelector<HTMLSelectElement>("#midi-input");
+const inputs = [
+  { id: "in-1", name: "Master" },
+  { id: "in-2", name: "Tracker" },
+];
+
+describe("the clock on the options screen", () => {
+  it("is this phone at first; following asks for access within the click, and back asks nothing", () => {
+    openOptions({ midi: "unknown" });
+    expect(within(app.container).getByRole("group", { name: "Clock" })).toBeTruthy();
+    expect([clockChoice("This phone").checked, clockChoice("Follow MIDI clock").checked]).toEqual([
+      true,
+      false,
+    ]);
+    expect([clockChoice("This phone").id, clockChoice("Follow MIDI clock").id]).toEqual([
+      "clock-phone",
+      "clock-midi",
+    ]);
+    fireEvent.click(clockChoice("Follow MIDI clock"));
+    // Asked before the click returned: browsers ask the user only inside one.
+    expect(app.midiRequests()).toBe(1);
+    app.flush();
+    expect(clockChoice("Follow MIDI clock").checked).toBe(true);
+    fireEvent.click(clockChoice("This phone"));
+    app.flush();
+    expect(clockChoice("This phone").checked).toBe(true);
+    expect(app.midiRequests()).toBe(1);
+    expect(app.calls).toEqual(["toggleOptions", "setClockSource(midi)", "setClockSource(phone)"]);
+  });
+
+  it.each<[Partial<AppState>, string | null]>([
+    [{ midi: "unsupported" }, "This browser cannot receive MIDI."],
+    [{ midi: "unsupported", clockSource: "midi" }, "This browser cannot receive MIDI."],
+    [{ midi: "refused", clockSource: "midi" }, "MIDI access was refused."],
+    [{ midi: "refused" }, null],
+    [{ midi: "asking", clockSource: "midi" }, "Asking for MIDI access…"],
+    [
+      { midi: "ask", clockSource: "midi" },
+      "Choose “This phone” and “Follow MIDI clock” again to allow MIDI access.",
+    ],
+    // Asked for MIDI clock out: nothing to say here while the phone keeps time.
+    [{ midi: "ask", midiClock: true }, null],
+    [{ midi: "ready", clockSource: "midi" }, "No MIDI input is connected."],
+    [{ midi: "ready", clockSource: "midi", midiInputs: inputs }, null],
+  ])("with %o says %s", (state, says) => {
+    openOptions(state);
+    expect(text(".clock-note")).toBe(says);
+    if (says !== null) {
+      expect(app.container.querySelector(".clock-note")?.getAttribute("role")).toBe("status");
+    }
+    const midi = clockChoice("Follow MIDI clock");
+    expect(midi.disabled).toBe(state.midi === "unsupported");
+    // Where it was chosen it shows so, and "This phone" is there to leave it.
+    expect(midi.checked).toBe(state.clockSource === "midi");
+    expect(clockChoice("This phone").disabled).toBe(false);
+    expect(inputChoice() !== null).toBe(state.midi === "ready");
+  });
+
+  it("offers all inputs and each by name, keeps a chosen one that is unplugged, and chooses", () => {
+    openOptions({ midi: "ready", clockSource: "midi", midiInputs: inputs, midiInput: "gone" });
+    const options = () => [...(inputChoice()?.options ?? [])].map((o) => [o.value, o.text]);
+    expect(options()).toEqual([
+      ["all", "All inputs"],
+      ["in-1", "Master"],
+      ["in-2", "Tracker"],
+      ["gone", "The chosen input (not connected)"],
+    ]);
+    expect(inputChoice()?.value).toBe("gone");
+    expect(within(app.container).getByRole("combobox", { name: "Follow" }).id).toBe("midi-input");
+    const select = inputChoice() as HTMLSelectElement;
+    select.value = "in-2";
+    fireEvent.change(select);
+    app.flush();
+    expect(app.calls.at(-1)).toBe("setMidiInput(in-2)");
+    expect(app.cell.get().midiInput).toBe("in-2");
+    expect(options()).toHaveLength(3);
+  });
+
+  const ready = { midi: "ready", clockSource: "midi", midiInputs: inputs } as const;
+  it.each<[Partial<AppState>, string | null]>([
+    [{ ...ready, follow: { state: "idle" } }, "Waiting for a MIDI clock."],
+    // Before the follower has said anything.
+    [ready, "Waiting for a MIDI clock."],
+    [
+      { ...ready, follow: { state: "idle", tempo: 120 } },
+      "A MIDI clock at 120.0 BPM: waiting for Start.",
+    ],
+    [
+      { ...ready, follow: { state: "waiting", tempo: 120 } },
+      "Start came: waiting for the first clock.",
+    ],
+    [{ ...ready, follow: { state: "running", tempo: 97.4 } }, "Following 97.4 BPM."],
+    [
+      { ...ready, playing: true, follow: { state: "lost", tempo: 120 } },
+      "The MIDI clock is lost: playing on at 120.0 BPM.",
+    ],
+    [{ ...ready, follow: { state: "lost", tempo: 120 } }, "The MIDI clock is lost."],
+    [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped by the MIDI clock."],
+    // An input unplugged while following: the note, and what the clock did last.
+    [
+      { ...ready, midiInputs: [], playing: true, follow: { state: "lost", tempo: 133.3 } },
+      "The MIDI clock is lost: playing on at 133.3 BPM.",
+    ],
+    [{ ...ready, midiInputs: [] }, null],
+    [{ ...ready, midi: "refused" }, null],
+    [{ ...ready, clockSource: "phone", follow: { state: "running", tempo: 120 } }, null],
+  ])("with %o the clock's status says %s", (state, says) => {
+    openOptions(state);
+    expect(text(".follow-status")).toBe(says);
+    if (says !== null) {
+      expect(app.container.querySelector(".follow-status")?.getAttribute("role")).toBe("status");
+    }
+  });
+});
+
 const field = <E extends HTMLElement>(id: string): E => {
   const found = app.container.querySelector<E>(`#${id}`);
   if (!found) throw new Error(`no #${id}`);

@@ -74,6 +74,119 @@ function midiControl(view: ScreenView, ops: Operations): VNode {
   );
 }
 
+/** What stands in the way of following a MIDI clock, in plain words, or nothing. */
+function clockNote(view: ScreenView): string | undefined {
+  if (view.midi === "unsupported") return "This browser cannot receive MIDI.";
+  if (view.clockSource !== "midi") return undefined;
+  if (view.midi === "refused") return "MIDI access was refused.";
+  if (view.midi === "asking") return "Asking for MIDI access…";
+  if (view.midi === "ask") {
+    return "Choose “This phone” and “Follow MIDI clock” again to allow MIDI access.";
+  }
+  if (view.midi === "ready" && view.midiInputs.length === 0) return "No MIDI input is connected.";
+  return undefined;
+}
+
+/** A tempo as the follower smooths it, to one decimal, always. */
+const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
+
+/**
+ * What the followed clock does, while following. Before the follower has said anything, with
+ * access and an input to hear, it is waiting all the same; where something stands in the way,
+ * the note says what, and this says nothing.
+ */
+function followStatus(view: ScreenView, blocked: boolean): string | undefined {
+  if (view.clockSource !== "midi") return undefined;
+  const state = view.follow ?? (view.midi === "ready" && !blocked ? "idle" : undefined);
+  const tempo = view.followTempo;
+  switch (state) {
+    case "idle":
+      return tempo === undefined
+        ? "Waiting for a MIDI clock."
+        : `A MIDI clock at ${bpmText(tempo)}: waiting for Start.`;
+    case "waiting":
+      return "Start came: waiting for the first clock.";
+    case "running":
+      return tempo === undefined ? "Following the MIDI clock." : `Following ${bpmText(tempo)}.`;
+    case "lost":
+      // Stopped by hand since, nothing plays on.
+      return view.playing && tempo !== undefined
+        ? `The MIDI clock is lost: playing on at ${bpmText(tempo)}.`
+        : "The MIDI clock is lost.";
+    case "stopped":
+      return "Stopped by the MIDI clock.";
+    default:
+      return undefined;
+  }
+}
+
+function clockControl(view: ScreenView, ops: Operations): VNode {
+  const unsupported = view.midi === "unsupported";
+  const following = view.clockSource === "midi";
+  const note = clockNote(view);
+  const status = followStatus(view, note !== undefined);
+  const known =
+    view.midiInput === ALL_PORTS || view.midiInputs.some((p) => p.id === view.midiInput);
+  return (
+    <fieldset class="clock">
+      <legend>Clock</legend>
+      <label class="choice">
+        <input
+          type="radio"
+          name="clock-source"
+          id="clock-phone"
+          value="phone"
+          checked={!following}
+          onChange={() => ops.setClockSource("phone")}
+        />
+        <span>This phone</span>
+      </label>
+      <label class="choice">
+        {/* Kept checked where it was chosen, so that what the app does shows: "This phone"
+            stays there to leave it. */}
+        <input
+          type="radio"
+          name="clock-source"
+          id="clock-midi"
+          value="midi"
+          checked={following}
+          disabled={unsupported}
+          onChange={() => ops.setClockSource("midi")}
+        />
+        <span>Follow MIDI clock</span>
+      </label>
+      {following && view.midi === "ready" && (
+        <label class="choice midi-input">
+          <span>Follow</span>
+          <select
+            id="midi-input"
+            value={view.midiInput}
+            onChange={(e) => ops.setMidiInput(e.currentTarget.value)}
+          >
+            <option value={ALL_PORTS}>All inputs</option>
+            {view.midiInputs.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+            {!known && <option value={view.midiInput}>The chosen input (not connected)</option>}
+          </select>
+        </label>
+      )}
+      {note && (
+        <p class="clock-note" role="status">
+          {note}
+        </p>
+      )}
+      {status && (
+        <p class="follow-status" role="status">
+          {status}
+        </p>
+      )}
+    </fieldset>
+  );
+}
+
 const POLARITY_LABELS: Record<Polarity, string> = { rising: "Rising", falling: "Falling" };
 const RIGHT_CHANNEL_LABELS: Record<RightChannel, string> = {
   silent: "Silent",
@@ -263,6 +376,13 @@ export function optionsScreen(view: ScreenView, ops: Operations): VNode {
           A pocket operator moves on with every pulse and stands still when they stop. Stopping at
           the end of a bar, counted from play, leaves it at the start of its pattern, ready to start
           in step. A bar is four beats.
+        </p>
+        {clockControl(view, ops)}
+        <p>
+          Following a MIDI clock from a computer, a sequencer or a drum machine, the pulses go at
+          its tempo and on its beat: its Start starts them, its Stop stops them, and Play joins a
+          clock already running at its next beat. The tempo is the clock's until this phone keeps
+          time again; swing stays the phone's own.
         </p>
         {/* Drawn only when what they show changes: a drawing for the beat LED would put a
             value half typed back to the one entered. */}
