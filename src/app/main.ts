@@ -54,7 +54,7 @@ startApp({
   lockPortrait: shellLockPortrait(plugins) ?? (() => lockPortrait(window.screen)),
   midi: webMidi(navigator, performance),
   mount(cell, operations) {
-    document.addEventListener("keydown", (event) => handleShortcut(event, operations));
+    document.addEventListener("keydown", (event) => handleShortcut(event, operations, cell.get));
     document.addEventListener("click", dropPointerFocus);
     const mainArea = document.getElementById("main");
     if (!mainArea) throw new Error("The page has no main area to draw the app into.");

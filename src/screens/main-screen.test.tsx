@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppState } from "../state/record";
 import { type MountedApp, mountApp } from "../testing/mount-app";
-import { SWING_NOTE, WARNING } from "./main-screen";
+import { NO_TEMPO, SWING_NOTE, TEMPO_NOTE, WARNING } from "./main-screen";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -280,5 +281,80 @@ describe("the swing note", () => {
     fireEvent.click(button("More swing"));
     app.flush();
     expect(slider("swing").value).toBe("1");
+  });
+});
+
+describe("following a MIDI clock", () => {
+  const tempoControls = () => [
+    button("Halve tempo"),
+    button("Tempo down"),
+    button("Tempo up"),
+    button("Double tempo"),
+    slider("bpm"),
+    $("#tap") as HTMLButtonElement,
+  ];
+  const follow = (state: Partial<AppState>) => {
+    app.cell.update((s) => ({ ...s, clockSource: "midi", ...state }));
+    app.flush();
+  };
+
+  it.each([
+    // the tempo followed, what the display shows
+    [undefined, NO_TEMPO],
+    [120, "120.0"],
+    [97.4, "97.4"],
+  ])("at a followed tempo of %s shows %s in the same display", (tempo, shown) => {
+    const display = $("#bpm");
+    follow({ bpm: 120.26, follow: { state: "running", tempo } });
+    expect($("#bpm")).toBe(display);
+    expect(display.textContent).toBe(shown);
+  });
+
+  it("rests the tempo controls, each pointing to the note that says why; swing still works", () => {
+    // A tempo at which every control could move it.
+    setBy(120, 10);
+    follow({ follow: { state: "idle" } });
+    const note = $("#tempo-note");
+    expect(note.textContent).toBe(TEMPO_NOTE);
+    for (const control of tempoControls()) {
+      expect([control.disabled, control.getAttribute("aria-describedby")]).toEqual([
+        true,
+        "tempo-note",
+      ]);
+    }
+    for (const control of tempoControls()) fireEvent.click(control);
+    fireEvent.click(button("More swing"));
+    app.flush();
+    expect(app.calls).toEqual(["stepSwingUp"]);
+    expect([app.cell.get().bpm, slider("swing").value]).toEqual([120, "11"]);
+    expect(button("More swing").getAttribute("aria-describedby")).toBeNull();
+  });
+
+  it("back on the phone's tempo, the controls are as they were, with no note", () => {
+    setBy(120, 10);
+    const before = app.container.innerHTML;
+    // It goes on at the followed tempo as a whole number: the one it had here.
+    follow({ bpm: 119.6, follow: { state: "running", tempo: 119.6 } });
+    expect($("#bpm").textContent).toBe("119.6");
+    app.ops.setClockSource("phone");
+    app.flush();
+    // Every id, class, name, attribute and text as before.
+    expect(app.container.innerHTML).toBe(before);
+    expect(slider("bpm").value).toBe("120");
+  });
+
+  it.each<[Partial<AppState>, string | null]>([
+    [
+      { playing: true, follow: { state: "lost", tempo: 120 } },
+      "MIDI clock lost: playing on at 120.0 BPM.",
+    ],
+    [{ playing: true, follow: { state: "lost" } }, "MIDI clock lost: playing on."],
+    [{ follow: { state: "lost", tempo: 120 } }, null],
+    [{ playing: true, follow: { state: "running", tempo: 120 } }, null],
+  ])("with %o warns %s", (state, says) => {
+    follow(state);
+    const warning = app.container.querySelector("#clock-lost");
+    expect(warning?.textContent ?? null).toBe(says);
+    if (warning) expect(warning.getAttribute("role")).toBe("alert");
   });
 });

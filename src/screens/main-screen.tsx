@@ -1,6 +1,6 @@
 import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
 import type { EditableField, Operations } from "../state/operations";
-import { bpmRange, swingRange } from "../state/record";
+import { bpmRange, clampTo, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
 import type { ScreenView } from "./view";
 import { glow, headerBar, Kept } from "./widgets";
@@ -9,6 +9,15 @@ export const WARNING = "Set device volume to max for sync.";
 /** Where the format has no second pulse for swing to move, the swing controls say so. */
 export const SWING_NOTE = "Swing applies at 2 and 4 pulses a beat.";
 const SWING_NOTE_ID = "swing-note";
+/** While a MIDI clock is followed, the tempo controls say why they do nothing. */
+export const TEMPO_NOTE = "The tempo follows the MIDI clock.";
+const TEMPO_NOTE_ID = "tempo-note";
+/** The followed tempo before the clock has given one. */
+export const NO_TEMPO = "–";
+
+/** A followed tempo, to the one decimal the follower smooths it to. */
+const followedBpm = (tempo: number | undefined) =>
+  tempo === undefined ? NO_TEMPO : tempo.toFixed(1);
 
 /** Keys that move a range input; releasing one ends a keyboard "drag". */
 const SLIDER_KEYS = new Set([
@@ -33,6 +42,7 @@ export function valueSlider(
   max: number,
   ops: Operations,
   describedBy?: string,
+  disabled = false,
 ): VNode {
   const release = () => ops.rebuildSignal();
   return (
@@ -44,6 +54,7 @@ export function valueSlider(
         max={max}
         step={1}
         value={value}
+        disabled={disabled}
         aria-describedby={describedBy}
         onInput={(event: TargetedEvent<HTMLInputElement>) =>
           ops.moveSlider(field, Number(event.currentTarget.value))
@@ -93,6 +104,7 @@ function stepButton(
 
 export function mainScreen(view: ScreenView, ops: Operations): VNode {
   const { bpm, swing, playing, lowVolume, stopping, beatLedLit, swingApplies } = view;
+  const { clockSource, followTempo } = view;
   return (
     <div id="app">
       <div class="column">
@@ -107,6 +119,9 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
             stopping,
             stopping && beatLedLit,
             swingApplies,
+            clockSource,
+            followTempo,
+            playing && view.follow === "lost",
             ops,
           ]}
           draw={() => controls(view, ops)}
@@ -121,22 +136,63 @@ function controls(view: ScreenView, ops: Operations): VNode {
   const { bpm, swing } = view;
   // The controls stay usable: the swing is kept for a format that has pulses for it to move.
   const swingNote = view.swingApplies ? undefined : SWING_NOTE_ID;
+  // Following, the tempo is the clock's: its controls rest, and say why.
+  const following = view.clockSource === "midi";
+  const tempoNote = following ? TEMPO_NOTE_ID : undefined;
+  const free = !following;
+  // The resting thumb stands where the tempo shown is.
+  const sliderBpm =
+    following && view.followTempo !== undefined
+      ? clampTo(bpmRange, Math.round(view.followTempo))
+      : bpm;
   return (
     <>
       <div id="tempo" class="input-group">
-        {stepButton("½", "Halve tempo", bpm / 2 >= bpmRange.min, ops.halveTempo, "step")}
-        {stepButton("–", "Tempo down", bpm > bpmRange.min, ops.stepTempoDown, "clickable")}
+        {stepButton(
+          "½",
+          "Halve tempo",
+          free && bpm / 2 >= bpmRange.min,
+          ops.halveTempo,
+          "step",
+          tempoNote,
+        )}
+        {stepButton(
+          "–",
+          "Tempo down",
+          free && bpm > bpmRange.min,
+          ops.stepTempoDown,
+          "clickable",
+          tempoNote,
+        )}
         <output id="bpm" aria-live="polite">
-          {bpm}
+          {following ? followedBpm(view.followTempo) : bpm}
         </output>
-        {stepButton("+", "Tempo up", bpm < bpmRange.max, ops.stepTempoUp, "clickable")}
-        {stepButton("2", "Double tempo", 2 * bpm <= bpmRange.max, ops.doubleTempo, "step")}
+        {stepButton(
+          "+",
+          "Tempo up",
+          free && bpm < bpmRange.max,
+          ops.stepTempoUp,
+          "clickable",
+          tempoNote,
+        )}
+        {stepButton(
+          "2",
+          "Double tempo",
+          free && 2 * bpm <= bpmRange.max,
+          ops.doubleTempo,
+          "step",
+          tempoNote,
+        )}
       </div>
-      <div class="input-group">{valueSlider("bpm", bpm, bpmRange.min, bpmRange.max, ops)}</div>
+      <div class="input-group">
+        {valueSlider("bpm", sliderBpm, bpmRange.min, bpmRange.max, ops, tempoNote, following)}
+      </div>
       <div class="input-group">
         <button
           type="button"
           id="tap"
+          disabled={following}
+          aria-describedby={tempoNote}
           onClick={(event) => {
             glow(event.currentTarget);
             ops.tap();
@@ -145,6 +201,18 @@ function controls(view: ScreenView, ops: Operations): VNode {
           tap
         </button>
       </div>
+      {tempoNote && (
+        <p id={tempoNote} class="tempo-note">
+          {TEMPO_NOTE}
+        </p>
+      )}
+      {view.playing && view.follow === "lost" && (
+        <p id="clock-lost" class="clock-lost" role="alert">
+          {view.followTempo === undefined
+            ? "MIDI clock lost: playing on."
+            : `MIDI clock lost: playing on at ${view.followTempo.toFixed(1)} BPM.`}
+        </p>
+      )}
       <div class="input-group">
         {stepButton(
           "–",

@@ -10,7 +10,7 @@ afterEach(() => app.unmount());
 /** Presses a key where the page would deliver it: on the focused element, or the body. */
 function press(init: KeyboardEventInit, on: Element = document.body): KeyboardEvent {
   const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
-  const listener = (e: Event) => handleShortcut(e as KeyboardEvent, app.ops);
+  const listener = (e: Event) => handleShortcut(e as KeyboardEvent, app.ops, app.cell.get);
   document.addEventListener("keydown", listener);
   on.dispatchEvent(event);
   document.removeEventListener("keydown", listener);
@@ -78,6 +78,26 @@ describe("handleShortcut", () => {
       press({ key: "t", code: "KeyT" }, control);
       expect(app.calls).toEqual(calls);
       expect(space.defaultPrevented).toBe(spaceTaken);
+    },
+  );
+
+  it.each([
+    { screen: "main", toggles: [] },
+    { screen: "options", toggles: ["Options"] },
+  ])(
+    "following a MIDI clock, T on the $screen screen does nothing, and Space still plays",
+    ({ toggles }) => {
+      app = mountApp();
+      app.cell.update((s) => ({ ...s, clockSource: "midi" }));
+      for (const name of toggles)
+        fireEvent.click(within(app.container).getByRole("button", { name }));
+      app.flush();
+      app.calls.length = 0;
+      press({ key: "t", code: "KeyT" });
+      press({ key: "T", code: "KeyT", shiftKey: true });
+      press({ key: " ", code: "Space" });
+      expect(app.calls).toEqual(["togglePlayback"]);
+      expect(app.container.querySelector("#tap")?.getAttribute("data-glow") ?? null).toBeNull();
     },
   );
 

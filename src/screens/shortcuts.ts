@@ -1,4 +1,5 @@
 import type { Operations } from "../state/operations";
+import type { AppState } from "../state/record";
 import { focusToggle, glow } from "./widgets";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
@@ -39,9 +40,15 @@ const documentOf = (target: EventTarget | null) =>
  * Space plays or stops and T taps, wherever the focus is, as in most music software; Escape
  * closes the screen in front. A focused button keeps its own Space, so a keyboard user who
  * moved to it with Tab can still press it; a press with the mouse or a finger drops the focus
- * again (`dropPointerFocus`), so it does not leave Space with the last button pressed.
+ * again (`dropPointerFocus`), so it does not leave Space with the last button pressed. While
+ * a MIDI clock is followed the tempo is the clock's, and T does nothing, as the tap button
+ * does; `record` is read at each key, whichever screen is in front.
  */
-export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
+export function handleShortcut(
+  event: KeyboardEvent,
+  ops: Operations,
+  record: () => Pick<AppState, "clockSource">,
+): void {
   if (event.defaultPrevented || event.repeat) return;
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const target = event.target;
@@ -52,6 +59,7 @@ export function handleShortcut(event: KeyboardEvent, ops: Operations): void {
     event.preventDefault();
     ops.togglePlayback();
   } else if (event.key === "t" || event.key === "T") {
+    if (record().clockSource === "midi") return;
     ops.tap();
     // The same flash as a press of the button, so that a keyboard tap shows too.
     const tap = documentOf(target)?.getElementById("tap");
