@@ -65,13 +65,16 @@ export function createFollow(
   function listen(): void {
     const inputs = following() ? (source()?.inputs() ?? []) : [];
     const { midiInput } = cell.get();
-    const wanted = inputs.filter((i) => midiInput === ALL_PORTS || i.id === midiInput);
+    const chosen = (id: string) => following() && (midiInput === ALL_PORTS || id === midiInput);
+    const wanted = inputs.filter((i) => chosen(i.id));
     for (const [id, stop] of listening) {
       if (wanted.some((i) => i.id === id)) continue;
       stop();
       listening.delete(id);
       parser.forget(id);
-      masters.forget(id, now());
+      // One unplugged is a lost clock, which its return takes up again on the grid; one the
+      // user no longer chose is forgotten.
+      if (!chosen(id)) masters.forget(id, now());
     }
     for (const input of wanted) {
       if (listening.has(input.id)) continue;
@@ -147,8 +150,9 @@ export function createFollow(
     acted = phase;
     const output = state.context;
     if (phase === "running" && was === "waiting" && follower) {
-      // The first clock after Start or Continue: the signal starts at the master's beat.
-      start(follower.beatAt(t) ?? 0);
+      // The first clock after Start or Continue: the signal starts at the master's beat, the
+      // one that clock counts (0 after Start; where Stop or a song position left it).
+      start(follower.position);
       return;
     }
     if (phase === "stopped" && (was === "running" || was === "lost")) {
