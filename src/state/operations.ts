@@ -296,10 +296,15 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     if (Math.abs(patternBeat(rate, bpm) - beat) > 2) {
       cell.set({ ...state, bpm });
       rebuildSignal();
+      // And the phase on the new tempo's loop, in the same step.
+      if (cell.get().audioSource !== player) steer(grid);
       return;
     }
     const lead = leadOf(state, output);
-    const n = beatsBy(player, Math.ceil((output.currentTime + lead) * rate));
+    // The first beat the next hand-over can still move: one begun after the newest loop starts
+    // and after the lead. Beats before it are the loops' already, whatever the master does.
+    const earliest = Math.ceil(Math.max(output.currentTime + lead, player.startsAt) * rate);
+    const n = beatsBy(player, earliest + 1);
     const have = beatFrame(player, n);
     if (have === undefined) return;
     const error = have - (player.shift ?? 0) - grid.frameOf(n);

@@ -93,15 +93,18 @@ export function checkSignal(
     const s = starts[i] ?? 0;
     // Only loops that sounded: one replaced before its start sends nothing.
     if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= end) return [];
-    return onBeatFrames.filter((f) => f < s).length === p.beatsBefore ? [] : [i];
+    // Counted on from where the first loop took up: 0 after play, a master's beat after Continue.
+    const before = (loops[0] as Player).beatsBefore + onBeatFrames.filter((f) => f < s).length;
+    return before === p.beatsBefore ? [] : [i];
   });
   const marks = new Set(right.map(([f]) => f));
   let strayMarks = 0;
   let missingMarks = 0;
   const barStarts = new Set<number>();
+  const firstBeat = (loops[0] as Player).beatsBefore;
   onBeatFrames.forEach((f, n) => {
     const player = loops[loopAt(f)] as Player;
-    if (formatOf(player.buffer).right === "bar" && n % 4 === 0) barStarts.add(f);
+    if (formatOf(player.buffer).right === "bar" && (firstBeat + n) % 4 === 0) barStarts.add(f);
   });
   for (const f of barStarts) if (!marks.has(f)) missingMarks += 1;
   for (const f of marks) {

@@ -1,0 +1,184 @@
+import { describe, expect, it } from "vitest";
+import type { Player } from "../signal/chain";
+import {
+  CONTINUE,
+  clocks,
+  errorsOf,
+  follow,
+  judged,
+  start,
+  stop,
+  worst,
+} from "../testing/follow-run";
+import { createFollow } from "./midi-follow";
+
+describe("following a master's MIDI clock", () => {
+  it.each([60, 120, 240])(
+    "at %d BPM with ±2 ms of jitter starts on Start, locks by the third beat, and keeps every on-beat pulse within 0.5 ms",
+    (bpm) => {
+      const master = clocks(6000, bpm, 32, 2, bpm);
+      const run = follow(createFollow, [start(5990), ...master.messages], {
+        until: master.end + 500,
+      });
+      const { beats, faults } = judged(run);
+      const errors = errorsOf(beats, master.truth);
+      expect(faults).toEqual([]);
+      expect(errors).toHaveLength(32);
+      // The first pulse as soon as the output can sound it: a lead and the output's rest.
+      expect(errors[0]).toBeGreaterThan(100);
+      expect(errors[0]).toBeLessThan(200);
+      expect(worst(errors.slice(2))).toBeLessThan(1);
+      expect(worst(errors.slice(8))).toBeLessThan(0.5);
+    },
+  );
+
+  it("follows a tempo step, 120 to 90 to 175 BPM, within two beats, no pulse lost, doubled or merged", () => {
+    const a = clocks(6000, 120, 12, 2, 1);
+    const b = clocks(a.end, 90, 12, 2, 2);
+    const c = clocks(b.end, 175, 12, 2, 3);
+    const truth = [...a.truth, ...b.truth, ...c.truth];
+    const run = follow(createFollow, [start(5990), ...a.messages, ...b.messages, ...c.messages], {
+      until: c.end + 200,
+    });
+    const { beats, faults } = judged(run);
+    const errors = errorsOf(beats, truth);
+    expect(faults).toEqual([]);
+    expect(errors).toHaveLength(36);
+    for (const step of [12, 24]) expect(worst(errors.slice(step + 2, step + 12))).toBeLessThan(1);
+  });
+
+  it.each([1, 2])(
+    "stopped by the master with a %d-bar stop chosen, runs on at the last tempo to the bar line",
+    (bars) => {
+      const master = clocks(6000, 150, 11, 2, bars);
+      const run = follow(createFollow, [start(5990), ...master.messages, stop(master.end + 5)], {
+        state: { stopBars: bars },
+        until: master.end + 8000,
+      });
+      const { beats, faults, pulses } = judged(run);
+      expect(faults).toEqual([]);
+      expect(beats.length % (4 * bars)).toBe(0);
+      expect(beats.length).toBeGreaterThan(11);
+      expect(pulses % (8 * bars)).toBe(0);
+      expect(run.cell.get().playing).not.toBe(true);
+      expect(run.states.at(-1)).toBe("stopped");
+    },
+  );
+
+  it("continues from a song position: the counter and the grid take up the master's beats", () => {
+    const first = clocks(6000, 120, 8, 2, 1);
+    // Stopped, the master moves to sixteenth 16 (beat 4) and continues from there.
+    const later = clocks(first.end + 2000, 120, 8, 2, 2);
+    const run = follow(
+      createFollow,
+      [
+        start(5990),
+        ...first.messages,
+        stop(first.end + 5),
+        { at: first.end + 500, bytes: [0xf2, 16, 0] },
+        { at: (later.truth[0] ?? 0) - 10, bytes: [CONTINUE] },
+        ...later.messages,
+      ],
+      { until: later.end + 100 },
+    );
+    const out = run.outputs.at(-1);
+    expect(run.outputs).toHaveLength(2);
+    // The first loop of the second playing period: the one after a fresh output's rest.
+    const second = run.loops.filter((l) => l.leadIn).at(-1);
+    expect(second?.beatsBefore).toBe(4);
+    expect(run.cell.get().beatsSent).toBeGreaterThan(8);
+    const own = run.loops.slice(run.loops.indexOf(second as Player));
+    const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+    expect(faults).toEqual([]);
+    const errors = beats.map((t, n) => t - (later.truth[24 * n] ?? Number.NaN));
+    expect(worst(errors.slice(2, 7))).toBeLessThan(1);
+  });
+
+  it("plays on through a lost clock at the last tempo, says so, and locks again without a burst", () => {
+    const a = clocks(6000, 120, 8, 2, 1);
+    // The master plays on meanwhile; three beats of its clocks never arrive.
+    const b = clocks(a.end + 1500, 120, 12, 2, 2);
+    const truth = [...a.truth, ...Array.from({ length: 72 }, () => Number.NaN), ...b.truth];
+    const run = follow(createFollow, [start(5990), ...a.messages, ...b.messages], {
+      until: b.end + 100,
+    });
+    const { beats, faults } = judged(run);
+    expect(faults).toEqual([]);
+    expect(run.states).toContain("lost");
+    expect(run.states.at(-1)).toBe("running");
+    const errors = errorsOf(beats, truth);
+    expect(errors).toHaveLength(23);
+    // On the last tempo through the gap, on the grid again within two beats of its return.
+    expect(worst(errors.slice(13).filter(Number.isFinite))).toBeLessThan(1);
+  });
+
+  it("stops on a bar line once the clock has been lost for four bars", () => {
+    const a = clocks(6000, 120, 6, 2, 1);
+    const run = follow(createFollow, [start(5990), ...a.messages], { until: a.end + 14_000 });
+    const { beats, faults } = judged(run);
+    expect(faults).toEqual([]);
+    expect(run.cell.get().playing).not.toBe(true);
+    expect(beats.length % 4).toBe(0);
+    expect(beats.length).toBeGreaterThanOrEqual(6 + 16);
+  });
+});
+
+describe("what a master may send besides", () => {
+  const master = clocks(6000, 120, 12, 2, 7);
+  const mixed = (every: number, bytes: readonly number[]) =>
+    master.messages.flatMap((m, i) => (i % every === 0 ? [m, { at: m.at, bytes }] : [m]));
+
+  it.each([
+    ["notes and running status", mixed(5, [0x90, 60, 100]).concat(mixed(7, [61, 0]))],
+    ["active sensing", mixed(3, [0xfe])],
+    ["SysEx", mixed(11, [0xf0, 0x7d, 1, 2, 3, 0xf7])],
+    ["a clock inside a SysEx", mixed(13, [0xf0, 0x7d, 0xf8, 1, 0xf7])],
+  ] as const)("with %s mixed in, follows as ever", (_name, messages) => {
+    const run = follow(createFollow, [start(5990), ...messages], { until: master.end + 200 });
+    const { beats, faults } = judged(run);
+    expect(faults).toEqual([]);
+    expect(worst(errorsOf(beats, master.truth).slice(2))).toBeLessThan(1);
+  });
+
+  it.each([
+    ["a Start with no clock after it", [start(5990)], "waiting"],
+    ["clocks with no Start", master.messages, "idle"],
+  ] as const)("plays nothing for %s, and says what it hears", (_name, messages, state) => {
+    const run = follow(createFollow, messages, { until: master.end + 200 });
+    expect(run.outputs).toHaveLength(0);
+    expect(run.cell.get().playing).not.toBe(true);
+    expect(run.cell.get().follow?.state).toBe(state);
+  });
+
+  it("with two masters on all inputs, follows the first to start and never a mixture", () => {
+    const other = clocks(6000 + 7, 133, 12, 2, 9, "in-2");
+    const run = follow(
+      createFollow,
+      [start(5990), ...master.messages, start(6100, "in-2"), ...other.messages],
+      {
+        until: master.end + 200,
+      },
+    );
+    const { beats, faults } = judged(run);
+    expect(faults).toEqual([]);
+    expect(run.outputs).toHaveLength(1);
+    expect(worst(errorsOf(beats, master.truth).slice(2))).toBeLessThan(1);
+  });
+
+  it("an input unplugged while followed plays on as a lost clock, and locks again when it is back", () => {
+    const run = follow(createFollow, [start(5990), ...master.messages], {
+      until: master.end + 200,
+      plugs: [
+        { at: 9000, port: "in-1", present: false },
+        { at: 10_000, port: "in-1", present: true },
+      ],
+    });
+    const { beats, faults } = judged(run);
+    expect(faults).toEqual([]);
+    expect(run.outputs).toHaveLength(1);
+    expect(run.states).toContain("lost");
+    const errors = errorsOf(beats, master.truth);
+    expect(errors).toHaveLength(12);
+    expect(worst(errors.slice(10))).toBeLessThan(1);
+  });
+});

@@ -1,0 +1,215 @@
+import type { AudioOutput } from "../signal/audio-output";
+import type { FollowState } from "../signal/clock-follower";
+import { createPortFollowing } from "../signal/follow-ports";
+import { createMidiInputs } from "../signal/midi-input";
+import type { Bpm, Frames, Millis, Seconds } from "../signal/units";
+import type { Cell } from "../state/cell";
+import type { FollowGrid, Operations } from "../state/operations";
+import { ALL_PORTS, type AppState, BEATS_PER_BAR, bpmRange } from "../state/record";
+
+/** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
+export interface FollowedInput {
+  readonly id: string;
+  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
+}
+
+/** The inputs there are, once MIDI access is granted; word when one comes or goes. */
+export interface InputSource {
+  inputs(): FollowedInput[];
+  onChange(handler: () => void): void;
+}
+
+/**
+ * A lost clock is played on at its last tempo for this many bars, then the signal stops on the
+ * next bar line: long enough for a cable pulled and put back, or a master's hiccup, short of
+ * running on for ever without a master.
+ */
+export const LOST_RUN_ON_BARS = 4;
+
+/** Where a first pulse can be sounded at the soonest after play: the lead, the rest, the output. */
+const JOIN_AHEAD: Millis = 200;
+
+export interface Follow {
+  /** Looks at the followed clock: the screen, the start, the stop and the steering. */
+  step(): void;
+  /** Play pressed while following: joins the master at its next beat, if it plays. */
+  join(): void;
+}
+
+/**
+ * Follows a master's MIDI clock: every input chosen is heard (all, or the one picked), the one
+ * to follow chosen among them (`createPortFollowing`), and the signal started on its Start,
+ * steered onto its grid at every change of the record (the position timer makes one every
+ * 16 ms while playing) and stopped on its Stop. The master's grid is taken to the output's
+ * clock through `mappingOf`, the page time at which an output instant leaves the device, so
+ * each on-beat pulse leaves the jack at the instant of its clock.
+ */
+export function createFollow(
+  cell: Cell<AppState>,
+  ops: Operations,
+  source: () => InputSource | undefined,
+  now: () => Millis,
+  mappingOf: (output: AudioOutput) => ((t: Seconds) => Millis) | undefined,
+): Follow {
+  const parser = createMidiInputs();
+  let masters = createPortFollowing();
+  const listening = new Map<string, () => void>();
+  let watched: InputSource | undefined;
+  let acted: FollowState | undefined;
+  let lostSince: Millis | undefined;
+  let lastBpm: Bpm | undefined;
+
+  const following = () => cell.get().clockSource === "midi";
+
+  /** Listens to the inputs the choice names, and to none while the phone keeps time. */
+  function listen(): void {
+    const inputs = following() ? (source()?.inputs() ?? []) : [];
+    const { midiInput } = cell.get();
+    const chosen = (id: string) => following() && (midiInput === ALL_PORTS || id === midiInput);
+    const wanted = inputs.filter((i) => chosen(i.id));
+    for (const [id, stop] of listening) {
+      if (wanted.some((i) => i.id === id)) continue;
+      stop();
+      listening.delete(id);
+      parser.forget(id);
+      // One unplugged is a lost clock, which its return takes up again on the grid; one the
+      // user no longer chose is forgotten.
+      if (!chosen(id)) masters.forget(id, now());
+    }
+    for (const input of wanted) {
+      if (listening.has(input.id)) continue;
+      listening.set(
+        input.id,
+        input.listen((data, at) => heard(input.id, data, at)),
+      );
+    }
+  }
+
+  function heard(port: string, data: Uint8Array, at: Millis): void {
+    for (const event of parser.read(port, data, at)) masters.feed(port, event);
+    guarded(false);
+  }
+
+  /**
+   * Looks once, never from inside a look: what it does changes the record, whose watcher
+   * would look again. The signal is steered only at a position tick, a step at a time.
+   */
+  let busy = false;
+  function guarded(tick: boolean): void {
+    if (busy) return;
+    busy = true;
+    try {
+      look(tick);
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** The master's grid on `output`'s clock, as the follower stands now; undefined with none. */
+  function gridOn(output: AudioOutput, beat: number): FollowGrid | undefined {
+    const follower = masters.follower;
+    const map = mappingOf(output);
+    const t = now();
+    const bpm = follower?.tempo(t) ?? lastBpm;
+    if (!follower || !map || bpm === undefined) return undefined;
+    const rate = output.sampleRate;
+    const t0 = output.currentTime;
+    const m0 = map(t0);
+    return {
+      bpm,
+      beat,
+      frameOf(n: number): Frames {
+        const at = follower.timeOfBeat(n);
+        // The mapping is a line of slope 1000 ms a second: one step inverts it.
+        return at === undefined ? Number.NaN : (t0 + (at - m0) / 1000) * rate;
+      },
+    };
+  }
+
+  function look(tick: boolean): void {
+    const source_ = source();
+    if (source_ !== watched && source_) {
+      watched = source_;
+      source_.onChange(listen);
+    }
+    listen();
+    const state = cell.get();
+    if (!following()) {
+      ops.setFollow(undefined);
+      return;
+    }
+    const follower = masters.follower;
+    const t = now();
+    const phase = follower?.state(t) ?? "idle";
+    const tempo = follower?.tempo(t);
+    if (tempo !== undefined) lastBpm = tempo;
+    const shown = follower?.shownTempo(t) ?? (phase === "lost" ? roundTenth(lastBpm) : undefined);
+    ops.setFollow(shown === undefined ? { state: phase } : { state: phase, tempo: shown });
+
+    const was = acted;
+    acted = phase;
+    const output = state.context;
+    if (phase === "running" && was === "waiting" && follower) {
+      // The first clock after Start or Continue: the signal starts at the master's beat, the
+      // one that clock counts (0 after Start; where Stop or a song position left it).
+      start(follower.position);
+      return;
+    }
+    if (phase === "stopped" && (was === "running" || was === "lost")) {
+      ops.followStop();
+      return;
+    }
+    if (state.playing !== true || !output) return;
+    if (phase === "lost") {
+      lostSince ??= t;
+      const beat = 60_000 / (lastBpm ?? 120);
+      if (t - lostSince > LOST_RUN_ON_BARS * BEATS_PER_BAR * beat) {
+        ops.followStop(Math.max(1, state.stopBars));
+      }
+    } else {
+      lostSince = undefined;
+    }
+    if (!tick || (phase !== "running" && phase !== "lost")) return;
+    const grid = gridOn(output, 0);
+    if (grid && inRange(grid.bpm)) ops.followSteer(grid);
+  }
+
+  /** Starts the signal at `beat`, where the master's tempo is one the signal can play. */
+  function start(beat: number): void {
+    // At the first clock after Start no tempo is known yet, unless clocks came before it: the
+    // signal starts on the last one and takes the master's as soon as two clocks give it.
+    const bpm = masters.follower?.tempo(now()) ?? lastBpm ?? cell.get().bpm;
+    if (!inRange(bpm)) return;
+    // The first pulse goes as soon as the output can sound it; the steering brings it on.
+    ops.followStart({ bpm, beat, frameOf: () => Number.NaN });
+  }
+
+  cell.watch((old, next) => {
+    if (old.clockSource !== next.clockSource || old.midiInput !== next.midiInput) {
+      if (next.clockSource !== "midi") {
+        masters = createPortFollowing();
+        acted = undefined;
+      }
+      guarded(false);
+    } else if (next.clockSource === "midi" && next.playbackPosition !== old.playbackPosition) {
+      guarded(next.playing === true);
+    }
+  });
+
+  return {
+    step: () => guarded(false),
+    join() {
+      const follower = masters.follower;
+      const t = now();
+      const phase = follower?.state(t);
+      if (!follower || (phase !== "running" && phase !== "lost")) return;
+      const beat = follower.beatAt(t + JOIN_AHEAD);
+      if (beat !== undefined) start(Math.ceil(beat));
+    },
+  };
+}
+
+const inRange = (bpm: Bpm) => bpm >= bpmRange.min && bpm <= bpmRange.max;
+
+const roundTenth = (bpm: Bpm | undefined) =>
+  bpm === undefined ? undefined : Math.round(bpm * 10) / 10;

@@ -1,0 +1,177 @@
+import type { Player } from "../signal/chain";
+import { MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import { beatsOf } from "../signal/pattern";
+import type { Cell } from "../state/cell";
+import { createCell } from "../state/cell";
+import { createOperations, type Operations } from "../state/operations";
+import { type AppState, defaultState } from "../state/record";
+import type { FakeOutput } from "./fake-output";
+import { recordingPlatform } from "./fake-platform";
+import { checkSignal, pulseRuns } from "./pulse-check";
+import { mulberry32 } from "./random";
+import { renderLeft } from "./render-fake";
+
+/*
+ * A master's MIDI clock played into the whole app (the follow adapter, the operations, the
+ * loops on a fake output), the position timer ticking every 16 ms, and what the output sent
+ * judged against the master's grid: for the follow tests and benchmark alike.
+ */
+
+export const RATE = 44100;
+/** The page's clock runs this far ahead of the outputs' (ms), their latency included. */
+export const PAGE = 5000;
+export const CONTINUE = 0xfb;
+
+export interface Message {
+  readonly port?: string;
+  readonly at: number;
+  readonly bytes: readonly number[];
+}
+
+/** A master's clocks from `count` on, `beats` of them at `bpm`, from `first` (ms), jittered. */
+export function clocks(
+  first: number,
+  bpm: number,
+  beats: number,
+  jitter = 2,
+  seed = 1,
+  port?: string,
+) {
+  const random = mulberry32(seed);
+  const period = 60_000 / (24 * bpm);
+  const truth: number[] = [];
+  const messages: Message[] = [];
+  for (let k = 0; k < beats * 24; k++) {
+    const t = first + k * period;
+    truth.push(t);
+    messages.push({ port, at: t + (2 * random() - 1) * jitter, bytes: [MIDI_CLOCK] });
+  }
+  return { truth, messages, end: first + beats * 24 * period };
+}
+
+/**
+ * Plays messages into the app through stand-in inputs, the position timer ticking every 16 ms,
+ * and gives what the output sent.
+ */
+/** An input as the follow adapter hears it. */
+interface FollowedInput {
+  readonly id: string;
+  listen(handler: (data: Uint8Array, timestamp: number) => void): () => void;
+}
+
+/** The follow adapter, handed in: the app's layers keep test support from importing it. */
+export type MakeFollow = (
+  cell: Cell<AppState>,
+  ops: Operations,
+  source: () => { inputs(): FollowedInput[]; onChange(handler: () => void): void },
+  now: () => number,
+  mappingOf: () => (t: number) => number,
+) => { step(): void; join(): void };
+
+export function follow(
+  createFollow: MakeFollow,
+  messages: readonly Message[],
+  {
+    state = {},
+    until,
+    plugs = [],
+  }: {
+    state?: Partial<AppState>;
+    until: number;
+    plugs?: readonly { at: number; port: string; present: boolean }[];
+  },
+) {
+  const cell = createCell<AppState>({ ...defaultState, clockSource: "midi", ...state });
+  const { platform, outputs, openAt } = recordingPlatform({}, { rate: RATE });
+  let page = 0;
+  const handlers = new Map<string, ((data: Uint8Array, at: number) => void)[]>();
+  const present = new Set(["in-1", "in-2"]);
+  const change: (() => void)[] = [];
+  const input = (id: string): FollowedInput => ({
+    id,
+    listen(handler) {
+      const list = handlers.get(id) ?? [];
+      handlers.set(id, [...list, handler]);
+      return () =>
+        handlers.set(
+          id,
+          (handlers.get(id) ?? []).filter((h) => h !== handler),
+        );
+    },
+  });
+  const ops = createOperations(cell, { ...platform, joinFollowed: () => followed.join() });
+  const followed = createFollow(
+    cell,
+    ops,
+    () => ({ inputs: () => [...present].map(input), onChange: (h) => change.push(h) }),
+    () => page,
+    () => (t) => t * 1000 + PAGE,
+  );
+  const loops: Player[] = [];
+  const states: string[] = [];
+  cell.watch((old, next) => {
+    if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
+    const s = next.follow?.state;
+    if (s && s !== states.at(-1)) states.push(s);
+  });
+  followed.step();
+  const queue = [...messages].sort((a, b) => a.at - b.at);
+  const plugQueue = [...plugs];
+  let next = 0;
+  for (page = PAGE; page < until; page += 1) {
+    const t = (page - PAGE) / 1000;
+    openAt(t);
+    for (const o of outputs) o.currentTime = t;
+    for (const p of plugQueue.filter((q) => q.at <= page)) {
+      plugQueue.splice(plugQueue.indexOf(p), 1);
+      if (p.present) present.add(p.port);
+      else present.delete(p.port);
+      for (const h of change) h();
+    }
+    while (next < queue.length && (queue[next]?.at ?? Infinity) <= page) {
+      const m = queue[next++] as Message;
+      const port = m.port ?? "in-1";
+      if (!present.has(port)) continue;
+      for (const h of [...(handlers.get(port) ?? [])]) h(Uint8Array.from(m.bytes), m.at);
+    }
+    if (page % 16 === 0) ops.followPlayback();
+  }
+  return { cell, outputs, loops, states, frames: Math.round(((until - PAGE) / 1000) * RATE) };
+}
+
+export type Run = ReturnType<typeof follow>;
+
+/** Each on-beat pulse the output sent, as the page instant it left at, and the signal's faults. */
+export function judged(run: Run) {
+  const out = run.outputs.at(-1) as FakeOutput | undefined;
+  if (!out) return { beats: [] as number[], faults: [] as unknown[], pulses: 0 };
+  const check = checkSignal(out, run.loops, run.frames);
+  const starts = pulseRuns(renderLeft(out, run.frames)).map(([f]) => f);
+  const beats = starts
+    .filter((f) => {
+      const loop = run.loops.filter((l) => Math.round(l.startsAt * RATE) <= f).at(-1);
+      if (!loop) return false;
+      const length = loop.buffer.length;
+      const offset = Math.round((loop.startsAt - loop.tStart) * RATE);
+      const inLoop = (((f - Math.round(loop.startsAt * RATE) + offset) % length) + length) % length;
+      return inLoop % (length / beatsOf(loop.buffer)) === 0;
+    })
+    .map((f) => (f / RATE) * 1000 + PAGE);
+  const faults = [
+    ...check.broken.map((b) => ({ broken: b })),
+    ...check.unevenBeats.map((b) => ({ uneven: b })),
+    ...check.miscounted.map((m) => ({ miscounted: m })),
+    ...(check.shortestRest < check.minRest ? [{ rest: check.shortestRest }] : []),
+  ];
+  return { beats, faults, pulses: check.pulses };
+}
+
+/** Each on-beat pulse against the master's beat it stands for: ms late (negative: early). */
+export const errorsOf = (beats: readonly number[], truth: readonly number[], fromBeat = 0) =>
+  beats
+    .slice(0, Math.floor(truth.length / 24) - fromBeat)
+    .map((t, n) => t - (truth[24 * (n + fromBeat)] ?? Number.NaN));
+
+export const start = (at: number, port?: string): Message => ({ port, at, bytes: [MIDI_START] });
+export const stop = (at: number, port?: string): Message => ({ port, at, bytes: [MIDI_STOP] });
+export const worst = (xs: readonly number[]) => Math.max(...xs.map(Math.abs));
