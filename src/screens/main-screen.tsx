@@ -147,7 +147,7 @@ function controls(view: ScreenView, ops: Operations): VNode {
       : bpm;
   return (
     <>
-      <div id="tempo" class="input-group">
+      <div id="tempo" class={following ? "input-group following" : "input-group"}>
         {stepButton(
           "½",
           "Halve tempo",
