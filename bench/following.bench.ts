@@ -71,6 +71,25 @@ it("measures following a master's MIDI clock through the whole app", () => {
     command,
   });
 
+  // The same with MIDI clock out on: the steps are held to a quarter of a clock's spacing.
+  const midiLocks: number[] = [];
+  for (const bpm of [60, 120, 240]) {
+    for (let seed = 1; seed <= 5; seed++) {
+      const m = master(bpm, 16, seed * 17 + bpm);
+      const run = follow(createFollow, m.messages, {
+        until: m.end + 100,
+        state: { midiClock: true },
+      });
+      midiLocks.push(lockedFrom(errorsOf(judged(run).beats, m.truth)));
+    }
+  }
+  rows.push({
+    name: "From Start with MIDI clock out on (60, 120 and 240 BPM, 5 seeds each): the beat from which every later on-beat pulse is within 1 ms",
+    value: `at 60 BPM from beat ${Math.max(...midiLocks.slice(0, 5))}, at 120 from beat ${Math.max(...midiLocks.slice(5, 10))}, at 240 from beat ${Math.max(...midiLocks.slice(10))} at worst`,
+    goal: "state it (the clocks passed on get no burst)",
+    command,
+  });
+
   // A tempo step at once, 120 → 90 → 175.
   const a = clocks(6000, 120, 16, 2, 1);
   const b = clocks(a.end, 90, 16, 2, 2);
