@@ -289,6 +289,34 @@ function expectCableAndMidiAgree(output: FakeOutput, received: readonly Received
   expect(clocks).toBeLessThanOrEqual(CLOCKS_PER_BEAT * onBeats);
 }
 
+describe("MIDI clock out with offsets", () => {
+  it.each([
+    // pulses, MIDI clock (ms): the clocks this much after the pulses from the first one on
+    [0, 37.5],
+    [-250, 250],
+    [100, 0],
+    [12.3, -80],
+  ])("offsets of %d ms and %d ms hold from the first clock on", async (pulseOffset, midiOffset) => {
+    const midi = fakeMidi({ granted: true });
+    midi.plug("a");
+    const { cell, ops, runTo } = setup(midi, { midiClock: true, pulseOffset, midiOffset });
+    await settle();
+    ops.togglePlayback();
+    runTo(4);
+    const player = cell.get().audioSource;
+    if (!player) throw new Error("not playing");
+    const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
+    const apart = (midiOffset - pulseOffset) / 1000;
+    // Every 24th clock against its beat's on-beat pulse, the difference asked for taken off.
+    const errors = clocks
+      .filter((_, n) => n % CLOCKS_PER_BEAT === 0)
+      .map((c, beat) => c.at - ((beatFrame(player, beat) ?? Number.NaN) / RATE + apart));
+    expect(errors.length).toBeGreaterThan(4);
+    // Whole frames for the pulses: within half a frame and a hair.
+    expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
+  });
+});
+
 describe("MIDI clock and the cable through interruptions, switches and ends", () => {
   async function playing(
     state: Partial<AppState> = {},

@@ -147,7 +147,9 @@ export function createClockOut(
     // What was sent cannot be recalled: Stop goes just after it.
     if (old.midiClock && !next.midiClock) finish(old.audioSource, old.context);
     if (old.playing !== true && next.playing === true) {
-      cursor = access.current() && next.midiClock ? freshCursor() : undefined;
+      // The clocks' offset holds from the first clock on; only a change while playing eases.
+      const offset = next.context ? (offsetsOf(next).midi * next.context.sampleRate) / 1000 : 0;
+      cursor = access.current() && next.midiClock ? freshCursor(0, offset) : undefined;
       output = next.context;
     } else if (old.playing === true && next.playing !== true) {
       // Stop goes where the signal ends: a bar line, or the end of an at-once stop's run-on.

@@ -32,6 +32,19 @@ describe("following a master's MIDI clock", () => {
     },
   );
 
+  it.each([59.8, 240.3])(
+    "follows a master a hair outside the range, at %d BPM, on the range's end, nudged onto its grid",
+    (bpm) => {
+      const master = clocks(6000, bpm, 16, 2, 5);
+      const run = follow(createFollow, [start(5990), ...master.messages], {
+        until: master.end + 100,
+      });
+      const { beats, faults } = judged(run);
+      expect(faults).toEqual([]);
+      expect(worst(errorsOf(beats, master.truth).slice(3))).toBeLessThan(1);
+    },
+  );
+
   it("follows a tempo step, 120 to 90 to 175 BPM, within two beats, no pulse lost, doubled or merged", () => {
     const a = clocks(6000, 120, 12, 2, 1);
     const b = clocks(a.end, 90, 12, 2, 2);

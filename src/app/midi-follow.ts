@@ -209,7 +209,12 @@ export function createFollow(
   };
 }
 
-const inRange = (bpm: Bpm) => bpm >= bpmRange.min && bpm <= bpmRange.max;
+/**
+ * A master the signal can follow: within the tempo range, give or take half a beat a minute,
+ * so that 60 or 240 BPM measured a hair outside still plays (at the range's end, the nudges
+ * taking up the difference).
+ */
+const inRange = (bpm: Bpm) => bpm >= bpmRange.min - 0.5 && bpm <= bpmRange.max + 0.5;
 
 const roundTenth = (bpm: Bpm | undefined) =>
   bpm === undefined ? undefined : Math.round(bpm * 10) / 10;

@@ -75,10 +75,16 @@ export function follow(
     state = {},
     until,
     plugs = [],
+    startPlaying = false,
+    timeTicks = false,
   }: {
     state?: Partial<AppState>;
     until: number;
     plugs?: readonly { at: number; port: string; present: boolean }[];
+    /** Play pressed at the start, as with the phone's own clock. */
+    startPlaying?: boolean;
+    /** Times the ticks and the messages' handling, on the machine's clock. */
+    timeTicks?: boolean;
   },
 ) {
   const cell = createCell<AppState>({ ...defaultState, clockSource: "midi", ...state });
@@ -115,6 +121,14 @@ export function follow(
     if (s && s !== states.at(-1)) states.push(s);
   });
   followed.step();
+  if (startPlaying) ops.togglePlayback();
+  let spent = 0;
+  const timed = (f: () => void) => {
+    if (!timeTicks) return f();
+    const t0 = performance.now();
+    f();
+    spent += performance.now() - t0;
+  };
   const queue = [...messages].sort((a, b) => a.at - b.at);
   const plugQueue = [...plugs];
   let next = 0;
@@ -132,11 +146,22 @@ export function follow(
       const m = queue[next++] as Message;
       const port = m.port ?? "in-1";
       if (!present.has(port)) continue;
-      for (const h of [...(handlers.get(port) ?? [])]) h(Uint8Array.from(m.bytes), m.at);
+      for (const h of [...(handlers.get(port) ?? [])]) {
+        timed(() => h(Uint8Array.from(m.bytes), m.at));
+      }
     }
-    if (page % 16 === 0) ops.followPlayback();
+    if (page % 16 === 0) timed(() => ops.followPlayback());
   }
-  return { cell, outputs, loops, states, frames: Math.round(((until - PAGE) / 1000) * RATE) };
+  /** Time spent per second of the run, ms. */
+  const tickMs = spent / ((until - PAGE) / 1000);
+  return {
+    cell,
+    outputs,
+    loops,
+    states,
+    tickMs,
+    frames: Math.round(((until - PAGE) / 1000) * RATE),
+  };
 }
 
 export type Run = ReturnType<typeof follow>;

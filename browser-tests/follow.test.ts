@@ -1,0 +1,86 @@
+import { describe, expect, inject, it } from "vitest";
+import { collect, median, openApp, playLabel } from "./midi-run";
+import { useChromium } from "./session";
+
+const chromium = useChromium();
+
+/**
+ * A master in the page itself: MIDI clock delivered to the stand-in's first input by timers,
+ * each message stamped with its true instant plus a uniform jitter, as USB MIDI from a
+ * computer arrives. Gives the true instants of its clocks, on the page's clock.
+ */
+function runMaster(options: { bpm: number; beats: number; jitter: number; stop: boolean }) {
+  const w = window as unknown as {
+    midiStandIn: { receive(id: string, bytes: number[], at: number): void };
+    masterTruth: number[];
+  };
+  const period = 60_000 / (24 * options.bpm);
+  const first = performance.now() + 300;
+  const truth: number[] = [];
+  w.masterTruth = truth;
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const send = (bytes: number[], at: number) => {
+    const heard = at + (2 * random() - 1) * options.jitter;
+    setTimeout(
+      () => w.midiStandIn.receive("in-1", bytes, heard),
+      Math.max(0, heard - performance.now()),
+    );
+  };
+  send([0xfa], first - period / 2);
+  for (let k = 0; k < options.beats * 24; k++) {
+    truth.push(first + k * period);
+    send([0xf8], first + k * period);
+  }
+  if (options.stop) send([0xfc], first + options.beats * 24 * period);
+  return first + options.beats * 24 * period;
+}
+
+describe("following a MIDI clock in Chromium", () => {
+  it("a master with ±2 ms of jitter: the signal starts on Start, every on-beat pulse on its grid from the third beat, and stops on Stop", async () => {
+    const page = await openApp(chromium, inject("appUrl"), "grant");
+    await page.getByLabel("Options").click();
+    await page.locator("#clock-midi").click();
+    await page.locator("#midi-input").waitFor();
+    await page.getByLabel("Close options").click();
+    const end = await page.evaluate(runMaster, { bpm: 125, beats: 24, jitter: 2, stop: true });
+    await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Stop");
+    await page.waitForTimeout(end - (await page.evaluate(() => performance.now())) + 300);
+    await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Play");
+    const run = await collect(page);
+    const truth: number[] = await page.evaluate(
+      () => (window as unknown as { masterTruth: number[] }).masterTruth,
+    );
+    // Output frames on the page's clock through the readings the stand-in took of the mapping.
+    const all = run.offsets.map(([, o]) => o);
+    const near = (ms: number) => {
+      const close = run.offsets.filter(([t]) => Math.abs(t - ms) < 500).map(([, o]) => o);
+      return median(close.length > 4 ? close : all);
+    };
+    const toPage = (frame: number) => {
+      const rough = (frame / run.rate) * 1000 + median(all);
+      return (frame / run.rate) * 1000 + near(rough);
+    };
+    const onBeats = run.edges.filter((e) => {
+      const loop = run.loops.filter((l) => Math.round(l.start * run.rate) <= e).at(-1);
+      if (!loop) return false;
+      const length = Math.round(loop.duration * run.rate);
+      return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
+    });
+    const errors = onBeats.map((f, n) => toPage(f) - (truth[24 * n] ?? Number.NaN));
+    console.log(
+      `following in Chromium: ${onBeats.length} beats for 24, first ${errors[0]?.toFixed(1)} ms late, then worst ${Math.max(...errors.slice(2).map(Math.abs)).toFixed(3)} ms; ${run.missed.length} render quanta skipped`,
+    );
+    // A Stop at once comes as the master's next beat is already on its way to the jack (its
+    // pulse is sent the output's latency ahead, to leave on the beat): that pulse may go out.
+    expect(onBeats.length).toBeGreaterThanOrEqual(24);
+    expect(onBeats.length).toBeLessThanOrEqual(25);
+    expect(run.edges.length - 2 * 24).toBeLessThanOrEqual(1);
+    expect(run.edges.length).toBeGreaterThanOrEqual(48);
+    expect(Math.max(...errors.slice(2).map(Math.abs))).toBeLessThan(1);
+    await page.context().close();
+  });
+});
