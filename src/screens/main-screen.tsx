@@ -12,8 +12,11 @@ const SWING_NOTE_ID = "swing-note";
 /** While a MIDI clock is followed, the tempo controls say why they do nothing. */
 export const TEMPO_NOTE = "The tempo follows the MIDI clock.";
 const TEMPO_NOTE_ID = "tempo-note";
-/** The followed tempo before the clock has given one. */
-export const NO_TEMPO = "–";
+/**
+ * The followed tempo before the clock has given one: the shape of a tempo with its decimal,
+ * and unlike the tempo buttons' own dash beside it.
+ */
+export const NO_TEMPO = "--.-";
 
 /** A followed tempo, to the one decimal the follower smooths it to. */
 const followedBpm = (tempo: number | undefined) =>
