@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { type Display, startDisplay } from "./desk/display";
 import { ENGINES } from "./engines/all";
@@ -5,11 +6,14 @@ import { ENGINES } from "./engines/all";
 const SHOTS = "screenshots";
 const desk = inject("desk");
 const HEIGHT = 800;
+/** Inputs as a device might name them: a long name, and a short one. */
+const INPUT_NAMES = ["Stand-in Master Sequencer with a Long Port Name, Port 1 (USB)", "Tracker"];
 
 /**
- * The options screen with every pulse and offset field in use, in each engine, on a display
- * of a narrow phone's width and of a desktop's: a display of its own for each, since WebKit's
- * page is as wide as its window and the window as wide as the screen.
+ * The options screen with every pulse and offset field in use, and with a MIDI clock followed
+ * (and the main screen then), in each engine, on a display of a narrow phone's width and of a
+ * desktop's: a display of its own for each, since WebKit's page is as wide as its window and
+ * the window as wide as the screen.
  */
 describe.each([320, 1280])("the options screen %i px wide", (width) => {
   let display: Display | undefined;
@@ -85,6 +89,120 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
         expect(fit.pageWidth).toBeLessThanOrEqual(fit.innerWidth);
         expect(fit.outside).toEqual([]);
         expect(fit.preset).toBe("own");
+        expect(await page.problems()).toEqual([]);
+        await page.close();
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+
+  it.each(ENGINES)(
+    "in $name shows the clock followed, on the options and the main screen, inside the page",
+    async ({ make }) => {
+      display ??= await startDisplay(width, HEIGHT);
+      const engine = make({ ...desk.env, DISPLAY: display.name }, { width, height: HEIGHT });
+      try {
+        const page = await engine.newPage();
+        await page.goto(inject("appUrl"));
+        await page.waitFor(() => document.querySelector("#app") !== null);
+        await page.click('button[aria-label="Options"]');
+        await page.waitFor(() => document.querySelector("#clock-midi") !== null);
+        const unsupported = await page.evaluate(
+          () => (document.getElementById("clock-midi") as HTMLInputElement).disabled,
+        );
+        if (unsupported) {
+          // No Web MIDI to choose it with: the choice as a user's earlier one left it stored.
+          await page.evaluate(() =>
+            localStorage.setItem(
+              `["~#'","~:tickbridge-options"]`,
+              '["^ ","~:clock-source","midi","~:midi-input","all"]',
+            ),
+          );
+          await page.reload();
+          await page.waitFor(() => document.querySelector("#app") !== null);
+          await page.click('button[aria-label="Options"]');
+        } else {
+          // The stand-in in place of the browser's own before the click asks: the app looks
+          // the request up when it asks, so the inputs it offers are there to be listed.
+          await page.evaluate(
+            (names) => Object.assign(window, { __midiInputNames: names }),
+            INPUT_NAMES,
+          );
+          await page.run(readFileSync("browser-tests/pages/midi-stand-in.js", "utf8"));
+          await page.click("#clock-midi");
+          await page.waitFor(() => document.querySelector("#midi-input") !== null);
+          // The longest name chosen: the closed select cuts it, inside the column.
+          await page.evaluate(() => {
+            const select = document.getElementById("midi-input") as HTMLSelectElement;
+            select.value = "in-1";
+            select.dispatchEvent(new Event("change", { bubbles: true }));
+          });
+        }
+        await page.waitFor(
+          () => (document.getElementById("clock-midi") as HTMLInputElement | null)?.checked,
+        );
+        await page.evaluate(() => document.fonts.ready.then(() => true));
+        /** What sticks out of the column's content box, or out of the page. */
+        const fitOf = (selector: string) =>
+          page.evaluate((s) => {
+            const column = document.querySelector(".column");
+            if (!column) throw new Error("no column");
+            const c = column.getBoundingClientRect();
+            const style = getComputedStyle(column);
+            const left = c.left + parseFloat(style.paddingLeft);
+            const right = c.right - parseFloat(style.paddingRight);
+            const out = (el: Element) => {
+              const r = el.getBoundingClientRect();
+              return r.width > 0 && (r.left < left - 0.5 || r.right > right + 0.5);
+            };
+            return {
+              pageWidth: document.documentElement.scrollWidth,
+              innerWidth,
+              outside: [...document.querySelectorAll(s)]
+                .filter(out)
+                .map((el) => `${el.tagName}#${el.id}.${el.className}`),
+              texts: [...document.querySelectorAll(".clock-note, .follow-status, .tempo-note")].map(
+                (el) => el.textContent,
+              ),
+            };
+          }, selector);
+        const options = await fitOf("#options fieldset.clock :is(label, input, select, p, span)");
+        await page.evaluate(() =>
+          document.querySelector("fieldset.clock")?.scrollIntoView({ block: "start" }),
+        );
+        await page.screenshot(`${SHOTS}/${page.engine}-options-clock-${width}.png`);
+        await page.click("#options button.ok");
+        await page.waitFor(() => document.querySelector("#tempo-note") !== null);
+        const main = await fitOf("#app .input-group > *, #app .tempo-note");
+        await page.screenshot(`${SHOTS}/${page.engine}-main-following-${width}.png`);
+        // The widest a followed tempo shows, put in the display by hand: no master plays here.
+        await page.evaluate(() => {
+          const display = document.getElementById("bpm");
+          if (display) display.textContent = "240.0";
+        });
+        const widest = await fitOf("#app .input-group > *");
+        await page.screenshot(`${SHOTS}/${page.engine}-main-following-240-${width}.png`);
+        const rest = await page.evaluate(() =>
+          [...document.querySelectorAll("#tempo button, #tap, input[type=range]")].map(
+            (el) =>
+              `${(el as HTMLButtonElement).disabled ? "rests" : "works"} ${el.getAttribute("aria-describedby")}`,
+          ),
+        );
+        console.log(page.engine, width, options, main, widest);
+        for (const fit of [options, main, widest]) {
+          expect(fit.innerWidth).toBe(width);
+          expect(fit.pageWidth).toBeLessThanOrEqual(fit.innerWidth);
+        }
+        expect(options.outside).toEqual([]);
+        expect([main.outside, widest.outside]).toEqual([[], []]);
+        // Where the engine has Web MIDI, the stand-in's inputs are listed, and the clock waited for.
+        expect(options.texts).toEqual(
+          unsupported ? ["This browser cannot receive MIDI."] : ["Waiting for a MIDI clock."],
+        );
+        expect(main.texts).toEqual(["The tempo follows the MIDI clock."]);
+        // The four tempo buttons, tap and the tempo slider rest; the swing slider works.
+        expect(rest).toEqual([...Array(6).fill("rests tempo-note"), "works null"]);
         expect(await page.problems()).toEqual([]);
         await page.close();
       } finally {
