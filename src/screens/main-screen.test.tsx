@@ -333,8 +333,8 @@ describe("following a MIDI clock", () => {
   it("back on the phone's tempo, the controls are as they were, with no note", () => {
     setBy(120, 10);
     const before = app.container.innerHTML;
-    // It goes on at the followed tempo as a whole number: the one it had here.
-    follow({ bpm: 119.6, follow: { state: "running", tempo: 119.6 } });
+    // Stopped, the user's own tempo stands, whatever was followed.
+    follow({ followBpm: 119.6, follow: { state: "running", tempo: 119.6 } });
     expect($("#bpm").textContent).toBe("119.6");
     app.ops.setClockSource("phone");
     app.flush();

@@ -321,3 +321,17 @@ describe("the beat as shown", () => {
     expect((late?.t ?? 0) - (plain?.t ?? 0)).toBeCloseTo(0.1, 2);
   });
 });
+
+describe("the tempo while following", () => {
+  it("plays the master's tempo without touching the user's own, and keeps it as a whole number once back on the phone", () => {
+    const { cell, ops } = setup({ clockSource: "midi", bpm: 97 });
+    ops.followStart({ bpm: 121.37, beat: 0, frameOf: () => Number.NaN });
+    const playing = cell.get();
+    expect(playing).toMatchObject({ playing: true, bpm: 97, followBpm: 121.37 });
+    expect(playing.audioBuffer?.length).toBe(2 * slotFrames(44100, 121.37));
+    ops.setClockSource("phone");
+    expect(cell.get()).toMatchObject({ playing: true, bpm: 121 });
+    expect(cell.get()).not.toHaveProperty("followBpm");
+    expect(cell.get().audioBuffer?.length).toBe(2 * slotFrames(44100, 121));
+  });
+});

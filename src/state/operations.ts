@@ -180,12 +180,8 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
   const { bpm, swing } = fieldRanges;
-  return makeSyncPattern(
-    output,
-    clampTo(bpm, state.bpm),
-    clampTo(swing, state.swing),
-    state.pulses,
-  );
+  const tempo = state.clockSource === "midi" ? (state.followBpm ?? state.bpm) : state.bpm;
+  return makeSyncPattern(output, clampTo(bpm, tempo), clampTo(swing, state.swing), state.pulses);
 }
 
 /** Frames the pulses are to go after the app's beat, whole frames. */
@@ -294,7 +290,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     // Beats are whole pairs of frames: a tempo a step of them away is the estimate's jitter,
     // which the nudges below take up; two steps are a new tempo.
     if (Math.abs(patternBeat(rate, bpm) - beat) > 2) {
-      cell.set({ ...state, bpm });
+      cell.set({ ...state, followBpm: bpm });
       rebuildSignal();
       // And the phase on the new tempo's loop, in the same step.
       if (cell.get().audioSource !== player) steer(grid);
@@ -563,9 +559,13 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         platform.requestMidi?.();
         return;
       }
-      // Back to the phone's own tempo: the one followed, as the whole number the screen shows.
-      const { follow: _follow, ...rest } = state;
-      cell.set({ ...rest, clockSource: source, bpm: clampTo(bpmRange, Math.round(state.bpm)) });
+      // Back to the phone's own tempo. While playing, the signal goes on at the one followed,
+      // as the whole number the screen shows, which becomes the user's own; stopped, the
+      // user's own stands.
+      const { follow: _follow, followBpm, ...own } = state;
+      const keep = state.playing === true && followBpm !== undefined;
+      const bpm = keep ? clampTo(bpmRange, Math.round(followBpm)) : state.bpm;
+      cell.set({ ...own, clockSource: source, bpm });
       rebuildSignal();
     },
     setMidiInput(id) {
@@ -585,7 +585,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       if (state.clockSource !== "midi") return;
       // A master that starts again while the signal plays: a new playing period from its beat.
       if (state.playing === true) stop();
-      cell.update((s) => ({ ...s, bpm: clampTo(bpmRange, grid.bpm) }));
+      cell.update((s) => ({ ...s, followBpm: clampTo(bpmRange, grid.bpm) }));
       start(grid.beat);
     },
     followSteer(grid) {

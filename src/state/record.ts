@@ -78,6 +78,11 @@ export interface AppState {
   /** While a MIDI clock is followed: what it does, and its tempo as shown. */
   readonly follow?: FollowView;
   /**
+   * The tempo the signal plays at while a MIDI clock is followed, the master's to a fraction of
+   * a beat a minute; `bpm` stays the user's own, as stored.
+   */
+  readonly followBpm?: Bpm;
+  /**
    * Outputs of playing periods that have ended on screen but are still falling silent: each
    * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
    * closed once that has left the device. A new playing period does not wait for them.
