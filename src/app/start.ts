@@ -8,6 +8,7 @@ import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
 import { createClockOut } from "./midi-clock-out";
+import { createFollow, type Follow, type InputSource } from "./midi-follow";
 import { createWatchdog, WATCHDOG_MS } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -41,11 +42,33 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   const cell = createCell(defaultState);
   const midiAccess = createMidiAccess(cell, env.midi);
   const clockOut = createClockOut(cell, env.midi, midiAccess);
+  let follow: Follow | undefined;
   const operations = createOperations(cell, {
     ...env.platform,
     clockSentUntil: clockOut.sentUntil,
     requestMidi: midiAccess.request,
+    joinFollowed: () => follow?.join(),
   });
+  // One source for each access granted, so that its word of ports coming and going is asked
+  // for once.
+  let inputs: InputSource | undefined;
+  let inputsOf: unknown;
+  follow = createFollow(
+    cell,
+    operations,
+    () => {
+      const access = midiAccess.current();
+      if (!access) return undefined;
+      if (inputsOf !== access) {
+        inputsOf = access;
+        inputs = { inputs: () => access.inputs(), onChange: (h) => access.onStateChange(h) };
+      }
+      return inputs;
+    },
+    () => env.midi?.now() ?? 0,
+    (output) => env.midi?.mapping(output),
+  );
+  midiAccess.onGranted(() => follow?.step());
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
