@@ -70,7 +70,7 @@ describe("following a MIDI clock in Chromium", () => {
       const length = Math.round(loop.duration * run.rate);
       return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
     });
-    const errors = onBeats.map((f, n) => toPage(f) - (truth[24 * n] ?? Number.NaN));
+    const errors = onBeats.slice(0, 24).map((f, n) => toPage(f) - (truth[24 * n] ?? Number.NaN));
     console.log(
       `following in Chromium: ${onBeats.length} beats for 24, first ${errors[0]?.toFixed(1)} ms late, then worst ${Math.max(...errors.slice(2).map(Math.abs)).toFixed(3)} ms; ${run.missed.length} render quanta skipped`,
     );

@@ -3,12 +3,16 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 
-/** What a phone downloads to run the app, fonts and images aside, in gzipped bytes. */
-const BUDGET = 25 * 1024;
+/**
+ * What a phone downloads to run the app, fonts and images aside, in gzipped bytes: 25 KB kept
+ * the phone's own clock, the bar-line stop and MIDI clock out; pulse formats, offsets and the
+ * following of a MIDI clock brought it to some 27.6 KB.
+ */
+const BUDGET = 30 * 1024;
 const ASSETS = "dist/assets";
 
 describe("the built page", () => {
-  it("keeps its JavaScript and CSS under 25 KB gzipped", () => {
+  it("keeps its JavaScript and CSS under 30 KB gzipped", () => {
     const files = readdirSync(ASSETS).filter((name) => /\.(js|css)$/.test(name));
     expect(files.some((name) => name.endsWith(".js"))).toBe(true);
     const sizes = Object.fromEntries(

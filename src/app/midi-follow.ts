@@ -134,7 +134,8 @@ export function createFollow(
     }
     listen();
     const state = cell.get();
-    if (!following()) {
+    // Nothing to say of a clock there is no access to hear: the screens say why instead.
+    if (!following() || !source_) {
       ops.setFollow(undefined);
       return;
     }
