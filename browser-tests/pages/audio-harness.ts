@@ -91,7 +91,9 @@ function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
     scheduled.push({
       startFrame: Math.round(player.startsAt * rate),
       offsetFrames: Math.round((player.startsAt - player.tStart) * rate),
-      left: player.buffer.getChannelData(0).slice(),
+      // The pattern's own samples, not a copy: a pattern is never written after it is made, and
+      // a copy of every bar-long loop of a run is garbage enough to stall the page.
+      left: player.buffer.getChannelData(0),
     });
   });
   const apply = (edit: Edit) => {
