@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { PulseFormat } from "../src/signal/format";
-import type { FormatCase, FormatRender } from "./pages/audio-harness";
+import type { Comparison, FormatCase, FormatRender } from "./pages/audio-harness";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
 const harness = chromium.harnessPage("renderFormats");
+const offline = chromium.harnessPage("renderOffline");
 
 const FORMATS: PulseFormat[] = [
   { perBeat: 2, width: 20, polarity: "rising", right: "silent" },
@@ -88,4 +89,56 @@ describe("every pulse format, rendered offline in Chromium", () => {
     });
     expect(wrong).toEqual([]);
   });
+});
+
+describe("edits of format, offset and tempo, rendered offline in Chromium", () => {
+  it.each([5, 6])(
+    "send every sample as the loops were scheduled, the position timer moving the offset (seed %d)",
+    async (seed) => {
+      let state = seed;
+      const random = () => {
+        state = (state * 16807) % 2147483647;
+        return state / 2147483647;
+      };
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)] as T;
+      const plan: { at: number; edits: { name: string; args?: unknown[] }[] }[] = [];
+      for (let t = 0.3; t < 12; t += 0.016) {
+        const edits: { name: string; args?: unknown[] }[] = [{ name: "followPlayback" }];
+        if (random() < 0.03) {
+          const format = {
+            perBeat: pick([1, 2, 4, 24, 48]),
+            width: pick([2.5, 5, 10, 20]),
+            polarity: pick(["rising", "falling"]),
+            right: pick(["silent", "reset", "bar"]),
+          };
+          edits.push({ name: "setPulses", args: [format] });
+        }
+        if (random() < 0.03) {
+          edits.push({
+            name: "setOffset",
+            args: ["pulses", Math.round(random() * 5000 - 2500) / 10],
+          });
+        }
+        if (random() < 0.015) {
+          edits.push(
+            { name: "moveSlider", args: ["bpm", 60 + Math.floor(random() * 181)] },
+            { name: "rebuildSignal" },
+          );
+        }
+        plan.push({ at: t, edits });
+      }
+      const result: Comparison = await offline().evaluate(
+        ([p]) =>
+          (
+            window as unknown as {
+              renderOffline(s: number, p: unknown, r: number): Promise<Comparison>;
+            }
+          ).renderOffline(13, p, 44100),
+        [plan] as const,
+      );
+      expect(result.players).toBeGreaterThan(30);
+      expect(result.mismatches).toBe(0);
+      expect(Math.max(0, ...result.handOverErrors)).toBe(0);
+    },
+  );
 });
