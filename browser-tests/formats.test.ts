@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PulseFormat } from "../src/signal/format";
+import { reckonPulses, SOME_FORMATS } from "../src/testing/pulse-reckoning";
 import type { Comparison, FormatCase, FormatRender } from "./pages/audio-harness";
 import { useChromium } from "./session";
 
@@ -7,44 +7,15 @@ const chromium = useChromium();
 const harness = chromium.harnessPage("renderFormats");
 const offline = chromium.harnessPage("renderOffline");
 
-const FORMATS: PulseFormat[] = [
-  { perBeat: 2, width: 20, polarity: "rising", right: "silent" },
-  { perBeat: 2, width: 20, polarity: "falling", right: "reset" },
-  { perBeat: 1, width: 10, polarity: "rising", right: "bar" },
-  { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
-  { perBeat: 4, width: 2.5, polarity: "falling", right: "bar" },
-  { perBeat: 24, width: 5, polarity: "rising", right: "reset" },
-  { perBeat: 24, width: 20, polarity: "falling", right: "bar" },
-  { perBeat: 48, width: 2.5, polarity: "rising", right: "silent" },
-];
+const FORMATS = SOME_FORMATS;
 const BEATS = 5;
 
-/**
- * Where the pulses of the first `frames` frames must lie from the first one, worked out afresh: pulse k of
- * a beat due on slot k's first frame, every second one delayed by the swing at 2 and 4 a beat
- * (its edges strict, as the signal has always had them), the width counted at 44.1 kHz, and
- * shortened only where 1 ms of rest before the next slot would not be left.
- */
+/** What the first `frames` frames of a case must hold from its first pulse on. */
 function expected({ format, bpm, swing, rate }: FormatCase, frames: number) {
-  const beat = 2 * Math.trunc((60 / bpm / 2) * rate);
-  const beats = Math.ceil(frames / beat);
-  const width = Math.round(format.width * 44.1);
-  const rest = Math.ceil(rate / 1000);
-  const swung = format.perBeat === 2 || format.perBeat === 4;
-  const left: [number, number][] = [];
-  for (let b = 0; b < beats; b++) {
-    for (let k = 0; k < format.perBeat; k++) {
-      const slot = Math.floor((k * beat) / format.perBeat);
-      const next = Math.floor(((k + 1) * beat) / format.perBeat);
-      const delay = swung && k % 2 === 1 ? (swing / 100) * (next - slot) : undefined;
-      const start = delay === undefined ? slot : slot + Math.floor(delay) + 1;
-      const end = Math.min(
-        delay === undefined ? slot + width : slot + Math.ceil(delay + width),
-        next - rest,
-      );
-      if (b * beat + end < frames) left.push([b * beat + start, b * beat + end]);
-    }
-  }
+  const beats = Math.ceil(frames / (2 * Math.trunc((60 / bpm / 2) * rate)));
+  const reckoned = reckonPulses(rate, bpm, swing, format, beats);
+  const { beat, rest } = reckoned;
+  const left = reckoned.pulses.filter(([, end]) => end < frames);
   const onBeats = Array.from({ length: beats }, (_, b) => left.find(([s]) => s === b * beat));
   const marked = onBeats.filter((p, b) =>
     p === undefined

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
+import { reckonPulses, SOME_FORMATS } from "../testing/pulse-reckoning";
 import { DEFAULT_FORMAT, type PulseFormat } from "./format";
 import {
   levelsOf,
@@ -196,16 +197,7 @@ function runs(data: Float32Array, level: number): [number, number][] {
   return found;
 }
 
-const FORMATS: PulseFormat[] = [
-  DEFAULT_FORMAT,
-  { perBeat: 1, width: 10, polarity: "rising", right: "silent" },
-  { perBeat: 4, width: 10, polarity: "falling", right: "bar" },
-  { perBeat: 4, width: 20, polarity: "rising", right: "reset" },
-  { perBeat: 24, width: 5, polarity: "rising", right: "bar" },
-  { perBeat: 24, width: 20, polarity: "falling", right: "silent" },
-  { perBeat: 48, width: 2.5, polarity: "rising", right: "silent" },
-  { perBeat: 2, width: 2.5, polarity: "falling", right: "bar" },
-];
+const FORMATS = SOME_FORMATS;
 
 describe("makeSyncPattern in every format", () => {
   it("sends, by default, exactly the samples it always has", () => {
@@ -233,28 +225,11 @@ describe("makeSyncPattern in every format", () => {
     (format) => {
       for (const { rate, bpm, swing } of cases.filter((c) => c.format === format)) {
         const pattern = makeSyncPattern(new FakeOutput(rate), bpm, swing, format);
-        const beat = 2 * Math.trunc((60 / bpm / 2) * rate);
         const beats = format.right === "bar" ? 4 : 1;
         const { pulse, rest } = levelsOf(format);
-        const width = Math.round(format.width * 44.1);
-        const minRest = Math.ceil(rate / 1000);
-        const swung = format.perBeat === 2 || format.perBeat === 4;
-        // Where each pulse is due, worked out afresh: slot k of the beat, every second one
-        // delayed by the swing where it applies, ended early only to keep the rest.
-        const expected: [number, number][] = [];
-        for (let b = 0; b < beats; b++) {
-          for (let k = 0; k < format.perBeat; k++) {
-            const slot = Math.floor((k * beat) / format.perBeat);
-            const next = Math.floor(((k + 1) * beat) / format.perBeat);
-            const delay = swung && k % 2 === 1 ? (swing / 100) * (next - slot) : undefined;
-            const start = delay === undefined ? slot : slot + Math.floor(delay) + 1;
-            const end = Math.min(
-              delay === undefined ? slot + width : slot + Math.ceil(delay + width),
-              next - minRest,
-            );
-            expected.push([b * beat + start, b * beat + end]);
-          }
-        }
+        const reckoned = reckonPulses(rate, bpm, swing, format, beats);
+        const { beat, pulses: expected } = reckoned;
+        const minRest = reckoned.rest;
         const left = pattern.getChannelData(0);
         const label = { rate, bpm, swing };
         expect({ ...label, pulses: runs(left, pulse) }).toEqual({ ...label, pulses: expected });
