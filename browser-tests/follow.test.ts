@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from "vitest";
-import { collect, median, openApp, playLabel } from "./midi-run";
+import { collect, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
@@ -55,21 +55,8 @@ describe("following a MIDI clock in Chromium", () => {
       () => (window as unknown as { masterTruth: number[] }).masterTruth,
     );
     // Output frames on the page's clock through the readings the stand-in took of the mapping.
-    const all = run.offsets.map(([, o]) => o);
-    const near = (ms: number) => {
-      const close = run.offsets.filter(([t]) => Math.abs(t - ms) < 500).map(([, o]) => o);
-      return median(close.length > 4 ? close : all);
-    };
-    const toPage = (frame: number) => {
-      const rough = (frame / run.rate) * 1000 + median(all);
-      return (frame / run.rate) * 1000 + near(rough);
-    };
-    const onBeats = run.edges.filter((e) => {
-      const loop = run.loops.filter((l) => Math.round(l.start * run.rate) <= e).at(-1);
-      if (!loop) return false;
-      const length = Math.round(loop.duration * run.rate);
-      return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
-    });
+    const { toPage } = pageClockOf(run);
+    const onBeats = onBeatsOf(run);
     const errors = onBeats.slice(0, 24).map((f, n) => toPage(f) - (truth[24 * n] ?? Number.NaN));
     console.log(
       `following in Chromium: ${onBeats.length} beats for 24, first ${errors[0]?.toFixed(1)} ms late, then worst ${Math.max(...errors.slice(2).map(Math.abs)).toFixed(3)} ms; ${run.missed.length} render quanta skipped`,

@@ -123,12 +123,11 @@ export const median = (xs: number[]) =>
 
 /** What a run shows, seen from the first port: the figures the test and benchmark check. */
 /**
- * What a live run sent, against what it recorded. `apartMs`: how much later than the pulses the
- * clocks are meant to go (their offset less the pulses'); each beat's error is taken from there.
+ * Output frames of a live run on the page's clock. The two clocks drift apart by some tens of
+ * microseconds a second: each frame is mapped through the readings of the half second around
+ * it, their median against their jitter.
  */
-export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
-  // The two clocks drift apart by some tens of microseconds a second: each frame is mapped
-  // through the readings of the half second around it, their median against their jitter.
+export function pageClockOf(run: LiveRun) {
   const all = run.offsets.map(([, o]) => o);
   const offsetNear = (ms: number) => {
     const near = run.offsets.filter(([t]) => Math.abs(t - ms) < 500).map(([, o]) => o);
@@ -138,6 +137,24 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
     const rough = (frame / run.rate) * 1000 + median(all);
     return (frame / run.rate) * 1000 + offsetNear(rough);
   };
+  return { offsetNear, toPage };
+}
+
+/** The on-beat pulses of a live run: edges on a beat's first frame of the loop that sounds. */
+export const onBeatsOf = (run: LiveRun) =>
+  run.edges.filter((e) => {
+    const loop = run.loops.filter((l) => Math.round(l.start * run.rate) <= e).at(-1);
+    if (!loop) return false;
+    const length = Math.round(loop.duration * run.rate);
+    return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
+  });
+
+/**
+ * What a live run sent, against what it recorded. `apartMs`: how much later than the pulses the
+ * clocks are meant to go (their offset less the pulses'); each beat's error is taken from there.
+ */
+export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
+  const { offsetNear, toPage } = pageClockOf(run);
   // Chromium now and then skips a render quantum; no pulse may be taken from one.
   const heard = (frame: number) =>
     !run.missed.some(([f, n]) => frame >= f - 1 && frame < f + n + 1);
@@ -145,13 +162,7 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   const clockMessages = sent.filter((m) => m.data[0] === CLOCK);
   const clocks = clockMessages.map((m) => m.timestamp);
 
-  // The on-beat pulses: edges on frame 0 of the loop that sounds there.
-  const onBeatFrames = run.edges.filter((e) => {
-    const loop = run.loops.filter((l) => Math.round(l.start * run.rate) <= e).at(-1);
-    if (!loop) return false;
-    const length = Math.round(loop.duration * run.rate);
-    return Math.round((e / run.rate - loop.start + loop.offset) * run.rate) % length === 0;
-  });
+  const onBeatFrames = onBeatsOf(run);
   const onBeat = onBeatFrames.map((f) => toPage(f) + apartMs);
   const beatClocks = clocks.map((t, n) => [n, t] as const).filter(([n]) => n % 24 === 0);
   const nearest = (t: number) =>

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { type Display, startDisplay } from "./desk/display";
 import { ENGINES } from "./engines/all";
+import type { Engine } from "./engines/engine-page";
 
 const SHOTS = "screenshots";
 const desk = inject("desk");
@@ -19,15 +20,18 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
   let display: Display | undefined;
   afterAll(() => display?.stop());
 
+  /** An engine on this width's own display, which is started once for the width's checks. */
+  async function engineOn(make: (typeof ENGINES)[number]["make"]) {
+    display ??= await startDisplay(width, HEIGHT);
+    return make({ ...desk.env, DISPLAY: display.name }, { width, height: HEIGHT });
+  }
+
   it.each(ENGINES)(
     "in $name fits the column and the page, every field in use",
     async ({ make }) => {
-      display ??= await startDisplay(width, HEIGHT);
-      const engine = make({ ...desk.env, DISPLAY: display.name }, { width, height: HEIGHT });
+      const engine = await engineOn(make);
       try {
-        const page = await engine.newPage();
-        await page.goto(inject("appUrl"));
-        await page.waitFor(() => document.querySelector("#app") !== null);
+        const page = await openApp(engine);
         // A tempo that cuts 24 pulses of 20 ms short, so the note shows too.
         await page.click('button[aria-label="Double tempo"]');
         await page.click('button[aria-label="Options"]');
@@ -100,12 +104,9 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
   it.each(ENGINES)(
     "in $name shows the clock followed, on the options and the main screen, inside the page",
     async ({ make }) => {
-      display ??= await startDisplay(width, HEIGHT);
-      const engine = make({ ...desk.env, DISPLAY: display.name }, { width, height: HEIGHT });
+      const engine = await engineOn(make);
       try {
-        const page = await engine.newPage();
-        await page.goto(inject("appUrl"));
-        await page.waitFor(() => document.querySelector("#app") !== null);
+        const page = await openApp(engine);
         await page.click('button[aria-label="Options"]');
         await page.waitFor(() => document.querySelector("#clock-midi") !== null);
         const unsupported = await page.evaluate(
@@ -211,3 +212,11 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
     },
   );
 });
+
+/** A fresh page of `engine` with the app on its main screen. */
+async function openApp(engine: Engine) {
+  const page = await engine.newPage();
+  await page.goto(inject("appUrl"));
+  await page.waitFor(() => document.querySelector("#app") !== null);
+  return page;
+}

@@ -5,6 +5,7 @@ import {
   CLOCK_SOURCES,
   type ClockSource,
   DEFAULT_FORMAT,
+  defaultState,
   offsetIn,
   type PulseFormat,
   STOP_BAR_CHOICES,
@@ -45,17 +46,7 @@ const FIELDS = [
   "midiInput",
 ] as const;
 type Options = Pick<AppState, (typeof FIELDS)[number]>;
-const DEFAULTS: Options = {
-  stopBars: 0,
-  midiClock: false,
-  midiPort: ALL_PORTS,
-  pulses: DEFAULT_FORMAT,
-  ownPulses: DEFAULT_FORMAT,
-  pulseOffset: 0,
-  midiOffset: 0,
-  clockSource: "phone",
-  midiInput: ALL_PORTS,
-};
+const DEFAULTS = Object.fromEntries(FIELDS.map((f) => [f, defaultState[f]])) as Options;
 
 const formatEntries = (prefix: string, format: PulseFormat) =>
   [
