@@ -112,15 +112,13 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
     <div id="app">
       <div class="column">
         {headerBar(view, ops)}
-        {/* The header changes on every beat; the controls only when what they show does. */}
+        {/* The header changes on every beat; the controls only when what they show does, and
+            the footer's play face also with the beat while a stop waits. */}
         <Kept
           keys={[
             bpm,
             swing,
             playing,
-            lowVolume,
-            stopping,
-            stopping && beatLedLit,
             swingApplies,
             clockSource,
             followTempo,
@@ -129,12 +127,16 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
           ]}
           draw={() => controls(view, ops)}
         />
+        <Kept
+          keys={[playing, lowVolume, stopping, stopping && beatLedLit, ops]}
+          draw={() => footer(view, ops)}
+        />
       </div>
     </div>
   );
 }
 
-/** Everything of the main screen below its header. */
+/** Everything of the main screen between its header and its footer. */
 function controls(view: ScreenView, ops: Operations): VNode {
   const { bpm, swing } = view;
   // The controls stay usable: the swing is kept for a format that has pulses for it to move.
@@ -240,23 +242,29 @@ function controls(view: ScreenView, ops: Operations): VNode {
           {SWING_NOTE}
         </p>
       )}
-      <div class="footer">
-        <div class="highlight device-warning" role="status">
-          {view.lowVolume ? WARNING : null}
-        </div>
-        <button
-          type="button"
-          id="play"
-          aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
-          // While a stop waits, the face dims and lights up with the beat LED: a fade on
-          // each beat rather than an endless animation, which would keep the compositor
-          // drawing every frame until the bar line.
-          class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
-          onClick={() => ops.togglePlayback()}
-        >
-          {iconSpan(view.playing ? "stop" : "play")}
-        </button>
-      </div>
     </>
+  );
+}
+
+/** The volume warning and the play button. */
+function footer(view: ScreenView, ops: Operations): VNode {
+  return (
+    <div class="footer">
+      <div class="highlight device-warning" role="status">
+        {view.lowVolume ? WARNING : null}
+      </div>
+      <button
+        type="button"
+        id="play"
+        aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
+        // While a stop waits, the face dims and lights up with the beat LED, in a step: an
+        // endless animation, or a fade at the other end of the screen from the LED's, would
+        // have the compositor redraw most of the screen in every frame of it.
+        class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
+        onClick={() => ops.togglePlayback()}
+      >
+        {iconSpan(view.playing ? "stop" : "play")}
+      </button>
+    </div>
   );
 }
