@@ -90,9 +90,9 @@ describe("start-up", () => {
       "storage handler",
       "read settings",
       ...focusSteps,
+      // The volume poll and the watchdog share one timer.
       "every 250 ms",
       "every 16 ms",
-      "every 250 ms",
       "page-hide handler",
       "device-ready handler",
       "mount",

@@ -9,7 +9,7 @@ import type { MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
 import { createClockOut } from "./midi-clock-out";
 import { createFollow, type Follow, type InputSource } from "./midi-follow";
-import { createWatchdog, WATCHDOG_MS } from "./watchdog";
+import { createWatchdog } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
 export const POSITION_POLL_MS = 16;
@@ -83,16 +83,16 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     );
   }
 
-  env.setInterval(
-    () => queryDeviceVolume(env.volumeServices(), operations.setDeviceVolume),
-    VOLUME_POLL_MS,
-  );
+  const watchdog = createWatchdog(cell, operations, {
+    now: env.platform.now,
+    attentive: env.attentive,
+  });
+  // The volume and the output are looked at as often as each other: one wakeup for both.
+  env.setInterval(() => {
+    queryDeviceVolume(env.volumeServices(), operations.setDeviceVolume);
+    watchdog();
+  }, VOLUME_POLL_MS);
   env.setInterval(operations.followPlayback, POSITION_POLL_MS);
-
-  env.setInterval(
-    createWatchdog(cell, operations, { now: env.platform.now, attentive: env.attentive }),
-    WATCHDOG_MS,
-  );
 
   // MIDI gear plays on until it is told to stop: a page that goes away while playing tells it.
   env.onPageHide(() => operations.stopNow());

@@ -105,3 +105,38 @@ describe("the note on shortened pulses", () => {
     expect(viewOf({ ...defaultState, bpm, pulses, ...playing }).shortenedTo).toBe(shown);
   });
 });
+
+describe("a view made after another record", () => {
+  const playing: AppState = {
+    ...defaultState,
+    playing: true,
+    context: new FakeOutput(44_100),
+    playbackPosition: [0.3, 0.5],
+    beatsSent: 6,
+  };
+  // The record as the position timer leaves it, and as edits and the clock leave it: each
+  // must show what a view made of it alone shows, whatever record came before.
+  it.each<[string, Partial<AppState>]>([
+    ["the position alone", { playbackPosition: [0.01, 0.5] }],
+    ["the next beat", { beatsSent: 7, playbackPosition: [0.01, 0.5] }],
+    ["a stop waiting", { stopBeat: 8 }],
+    ["a tempo", { bpm: 121 }],
+    ["a format", { pulses: { ...defaultState.pulses, perBeat: 24 } }],
+    ["an output at another rate", { context: new FakeOutput(8000), bpm: 240 }],
+    ["the volume", { deviceVolume: 0.5 }],
+    ["the clock followed", { clockSource: "midi", follow: { state: "running", tempo: 99 } }],
+    ["stopped", { playing: undefined, playbackPosition: undefined, beatsSent: undefined }],
+  ])("%s", (_what, change) => {
+    const next = { ...playing, ...change };
+    viewOf(defaultState);
+    const afresh = viewOf(next);
+    viewOf(defaultState);
+    viewOf(playing);
+    expect(viewOf(next)).toEqual(afresh);
+  });
+
+  it("is the same view when nothing shown has changed", () => {
+    const view = viewOf(playing);
+    expect(viewOf({ ...playing, playbackPosition: [0.31, 0.5] })).toBe(view);
+  });
+});

@@ -89,7 +89,75 @@ export function isBeatLedLit(position: AppState["playbackPosition"]): boolean {
   return p < LIT_AFTER_BEAT || p > d - LIT_BEFORE_BEAT;
 }
 
+/**
+ * The fields of the record a view is made of, besides the position. The position timer
+ * replaces the record about 60 times a second changing the position alone; a view is made
+ * afresh only when one of these has changed too.
+ */
+const VIEW_INPUTS = [
+  "bpm",
+  "swing",
+  "playing",
+  "deviceVolume",
+  "showMenu",
+  "showOptions",
+  "stopBars",
+  "stopBeat",
+  "midiClock",
+  "midi",
+  "midiPort",
+  "midiPorts",
+  "pulses",
+  "context",
+  "pulseOffset",
+  "midiOffset",
+  "clockSource",
+  "midiInput",
+  "midiInputs",
+  "follow",
+] as const satisfies readonly (keyof AppState)[];
+
+type ViewInputs = Pick<AppState, (typeof VIEW_INPUTS)[number]>;
+
+/** The last view made, and the record it was made of. */
+let last: { state: AppState; view: ScreenView } | undefined;
+
 export function viewOf(state: AppState): ScreenView {
+  const before = last;
+  let view: ScreenView;
+  if (before && VIEW_INPUTS.every((field) => before.state[field] === state[field])) {
+    const moved = beatView(state);
+    const { view: old } = before;
+    view =
+      old.beatLedLit === moved.beatLedLit &&
+      old.counter === moved.counter &&
+      old.beatsLeft === moved.beatsLeft
+        ? old
+        : { ...old, ...moved };
+  } else {
+    view = { ...settingsView(state), ...beatView(state) };
+  }
+  last = { state, view };
+  return view;
+}
+
+/** What changes with the position: the beat LED and the counter. */
+function beatView(
+  state: Pick<AppState, "playing" | "playbackPosition" | "beatsSent" | "stopBeat">,
+): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft"> {
+  const playing = state.playing === true;
+  return {
+    beatLedLit: isBeatLedLit(state.playbackPosition),
+    counter: playing ? counterText(state.beatsSent) : "",
+    beatsLeft:
+      playing && state.stopBeat !== undefined
+        ? Math.max(0, state.stopBeat - (state.beatsSent ?? 0))
+        : undefined,
+  };
+}
+
+/** The rest, made of the view's inputs alone. */
+function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "counter" | "beatsLeft"> {
   const playing = state.playing === true;
   const following = state.clockSource === "midi";
   return {
@@ -97,16 +165,10 @@ export function viewOf(state: AppState): ScreenView {
     swing: shownSwing(state),
     playing,
     lowVolume: state.deviceVolume < LOW_VOLUME,
-    beatLedLit: isBeatLedLit(state.playbackPosition),
     showMenu: state.showMenu === true,
     showOptions: state.showOptions === true,
     stopBars: state.stopBars,
     stopping: playing && state.stopBeat !== undefined,
-    counter: playing ? counterText(state.beatsSent) : "",
-    beatsLeft:
-      playing && state.stopBeat !== undefined
-        ? Math.max(0, state.stopBeat - (state.beatsSent ?? 0))
-        : undefined,
     midiClock: state.midiClock,
     midi: state.midi,
     midiPort: state.midiPort,

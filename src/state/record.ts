@@ -181,8 +181,9 @@ function shown(range: { readonly min: number; readonly max: number }, x: number 
   return clampTo(range, Math.trunc(x ?? 0) | 0);
 }
 
-export const shownBpm = (state: AppState): number => shown(bpmRange, state.bpm);
-export const shownSwing = (state: AppState): number => shown(swingRange, state.swing);
+export const shownBpm = (state: Pick<AppState, "bpm">): number => shown(bpmRange, state.bpm);
+export const shownSwing = (state: Pick<AppState, "swing">): number =>
+  shown(swingRange, state.swing);
 
 /** The choice of the user's own last format beside the presets. */
 export const OWN_PRESET = "own";
@@ -266,7 +267,9 @@ let lastShortened: { key: readonly unknown[]; width: Millis | undefined } | unde
  * and at the rate the width is counted at otherwise. The screens ask on every record the
  * position timer makes, so the last answer is kept.
  */
-export function pulsesShortenedTo(state: AppState): Millis | undefined {
+export function pulsesShortenedTo(
+  state: Pick<AppState, "playing" | "context" | "bpm" | "swing" | "pulses">,
+): Millis | undefined {
   const rate = (state.playing === true ? state.context?.sampleRate : undefined) ?? WIDTH_RATE;
   const bpm = clampTo(bpmRange, state.bpm);
   const swing = clampTo(swingRange, state.swing);
