@@ -65,8 +65,11 @@ describe("MIDI clock out in Chromium", () => {
       expect(m.beats.every((b) => b.clock % 24 === 0)).toBe(true);
       expect(worst).toBeLessThan(1);
       expect(m.unmatched).toEqual([]);
-      // Exactly 24 clocks from each beat's pulse to the next one's.
-      expect(m.perBeat.length).toBeGreaterThan(4);
+      // Exactly 24 clocks from each beat's pulse to the next one's: every gap between beats is
+      // judged but one the recorder missed a quantum of (on a loaded machine, one or two).
+      expect(m.perBeat.length).toBeGreaterThanOrEqual(
+        Math.max(3, m.beats.length - 1 - run.missed.length),
+      );
       expect(new Set(m.perBeat)).toEqual(new Set([24]));
       // Evenly spaced between hand-overs.
       expect(m.spacing.length).toBeGreaterThan(
