@@ -3,6 +3,7 @@ import { afterAll, describe, expect, inject, it } from "vitest";
 import { type Display, startDisplay } from "./desk/display";
 import { ENGINES } from "./engines/all";
 import type { Engine } from "./engines/engine-page";
+import { optionsFit } from "./options-fit";
 
 const SHOTS = "screenshots";
 const desk = inject("desk");
@@ -54,30 +55,7 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
             (document.getElementById("pulse-preset") as HTMLSelectElement | null)?.value === "own",
         );
         await page.evaluate(() => document.fonts.ready.then(() => true));
-        const fit = await page.evaluate(() => {
-          const column = document.querySelector("#options .column");
-          if (!column) throw new Error("no options column");
-          const c = column.getBoundingClientRect();
-          const right = c.right - parseFloat(getComputedStyle(column).paddingRight);
-          const controls = [
-            ...document.querySelectorAll("#options .field :is(select, input, span)"),
-          ];
-          return {
-            pageWidth: document.documentElement.scrollWidth,
-            innerWidth,
-            outside: controls
-              .filter((el) => el.getBoundingClientRect().right > right + 0.5)
-              .map((el) => el.id || el.textContent),
-            preset: (document.getElementById("pulse-preset") as HTMLSelectElement | null)?.value,
-            wide: [...document.querySelectorAll("body *")]
-              .filter((el) => el.getBoundingClientRect().right > innerWidth + 0.5)
-              .slice(0, 8)
-              .map(
-                (el) =>
-                  `${el.tagName}#${el.id}.${el.className} ${Math.round(el.getBoundingClientRect().left)}-${Math.round(el.getBoundingClientRect().right)}`,
-              ),
-          };
-        });
+        const fit = await page.evaluate(optionsFit);
         for (const [part, selector] of [
           ["pulses", "#pulse-preset"],
           ["offset", "#pulse-offset"],
@@ -92,7 +70,11 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
         expect(fit.innerWidth).toBe(width);
         expect(fit.pageWidth).toBeLessThanOrEqual(fit.innerWidth);
         expect(fit.outside).toEqual([]);
-        expect(fit.preset).toBe("own");
+        expect(
+          await page.evaluate(
+            () => (document.getElementById("pulse-preset") as HTMLSelectElement | null)?.value,
+          ),
+        ).toBe("own");
         expect(await page.problems()).toEqual([]);
         await page.close();
       } finally {

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, inject, it } from "vitest";
+import { optionsFit } from "./options-fit";
 import { useChromium } from "./session";
 
 const SHOTS = "screenshots";
@@ -230,21 +231,7 @@ describe("the pulses and offsets on the options screen in Chromium", () => {
       .poll(() => page.locator(".pulse-note").textContent())
       .toMatch(/^At this tempo the pulses are shortened to [\d.]+ ms/);
     await page.evaluate(() => document.fonts.ready);
-    const fit = await page.evaluate(() => {
-      const column = document.querySelector("#options .column");
-      if (!column) throw new Error("no options column");
-      const c = column.getBoundingClientRect();
-      const style = getComputedStyle(column);
-      const right = c.right - parseFloat(style.paddingRight);
-      const controls = [...document.querySelectorAll("#options .field :is(select, input, span)")];
-      return {
-        pageWidth: document.documentElement.scrollWidth,
-        innerWidth,
-        outside: controls
-          .filter((el) => el.getBoundingClientRect().right > right + 0.5)
-          .map((el) => el.id || el.textContent),
-      };
-    });
+    const fit = await page.evaluate(optionsFit);
     await page.screenshot({
       path: `${SHOTS}/options-pulses-chromium-${width}.png`,
       fullPage: true,
