@@ -55,19 +55,31 @@ describe("following a MIDI clock in Chromium", () => {
       () => (window as unknown as { masterTruth: number[] }).masterTruth,
     );
     // Output frames on the page's clock through the readings the stand-in took of the mapping.
-    const { toPage } = pageClockOf(run);
-    const onBeats = onBeatsOf(run);
-    const errors = onBeats.slice(0, 24).map((f, n) => toPage(f) - (truth[24 * n] ?? Number.NaN));
+    const { offsetNear, toPage } = pageClockOf(run);
+    const onBeats = onBeatsOf(run).map(toPage);
+    // Chromium now and then skips a render quantum in the recording: a master's beat that falls
+    // in one has no pulse to judge, and must not shift the pulses after it onto the wrong beat.
+    const margin = (2 * run.rate) / 1000;
+    const heard = (t: number) => {
+      const frame = ((t - offsetNear(t)) / 1000) * run.rate;
+      return !run.missed.some(([f, n]) => frame >= f - margin && frame < f + n + margin);
+    };
+    const beats = Array.from({ length: 24 }, (_, n) => truth[24 * n] ?? Number.NaN);
+    const unheard = beats.filter((t) => !heard(t)).length;
+    const nearest = (t: number) => Math.min(...onBeats.map((p) => Math.abs(p - t)));
+    const first = (onBeats[0] ?? Number.NaN) - (beats[0] ?? Number.NaN);
+    const errors = beats.slice(2).filter(heard).map(nearest);
     console.log(
-      `following in Chromium: ${onBeats.length} beats for 24, first ${errors[0]?.toFixed(1)} ms late, then worst ${Math.max(...errors.slice(2).map(Math.abs)).toFixed(3)} ms; ${run.missed.length} render quanta skipped`,
+      `following in Chromium: ${onBeats.length} beats for 24, first ${first.toFixed(1)} ms late, then worst ${Math.max(...errors).toFixed(3)} ms over ${errors.length} beats heard; ${run.missed.length} render quanta skipped`,
     );
     // A Stop at once comes as the master's next beat is already on its way to the jack (its
     // pulse is sent the output's latency ahead, to leave on the beat): that pulse may go out.
-    expect(onBeats.length).toBeGreaterThanOrEqual(24);
+    expect(onBeats.length).toBeGreaterThanOrEqual(24 - unheard);
     expect(onBeats.length).toBeLessThanOrEqual(25);
     expect(run.edges.length - 2 * 24).toBeLessThanOrEqual(1);
-    expect(run.edges.length).toBeGreaterThanOrEqual(48);
-    expect(Math.max(...errors.slice(2).map(Math.abs))).toBeLessThan(1);
+    expect(run.edges.length).toBeGreaterThanOrEqual(48 - 2 * unheard);
+    expect(errors.length).toBeGreaterThanOrEqual(16);
+    expect(Math.max(...errors)).toBeLessThan(1);
     await page.context().close();
   });
 });
