@@ -170,8 +170,10 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   // Each on-beat pulse to its nearest 24th clock, and which clock that is.
   const beats = onBeat.map((t) => ({ clock: nearest(t)[0], error: Math.abs(nearest(t)[1] - t) }));
   // 24th clocks that were heard (not in a skipped quantum) with no pulse within 1 ms.
-  const unmatched = beatClocks
-    .filter(([, t]) => heard(Math.round(((t - offsetNear(t)) / 1000) * run.rate)))
+  const heardClocks = beatClocks.filter(([, t]) =>
+    heard(Math.round(((t - offsetNear(t)) / 1000) * run.rate)),
+  );
+  const unmatched = heardClocks
     .filter(([, t]) => !onBeat.some((p) => Math.abs(p - t) < 1))
     .map(([n]) => n);
   // Clocks from each beat's pulse to the next one's, where no quantum was skipped between.
@@ -195,13 +197,20 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   // Spacing between hand-overs: each gap against a 24th of the loop that sounds.
   const handOvers = run.loops.slice(1).map((l) => toPage(l.start * run.rate));
   const spacing: number[] = [];
+  /** Where the worst spacing was: clock number, its gap and the 24th it is judged against. */
+  let worstSpacing = { clock: -1, gap: 0, expected: 0 };
   for (let i = 1; i < clocks.length; i++) {
     const a = clocks[i - 1] ?? 0;
     const b = clocks[i] ?? 0;
     if (handOvers.some((h) => h >= a - 0.1 && h <= b + 0.1)) continue;
     if (jumps.some((j) => j >= a - 150 && j <= b + 50)) continue;
-    const loop = run.loops.filter((l) => toPage(l.start * run.rate) <= a + 0.1).at(-1);
-    spacing.push(Math.abs(b - a - ((loop?.duration ?? 0) * 1000) / 24));
+    // The loop that sounds at the gap's middle: no hand-over lies within it, and the first
+    // clock may come a fraction of a millisecond before its loop's start as mapped here.
+    const loop = run.loops.filter((l) => toPage(l.start * run.rate) <= (a + b) / 2).at(-1);
+    const expected = ((loop?.duration ?? 0) * 1000) / 24;
+    spacing.push(Math.abs(b - a - expected));
+    if (Math.abs(b - a - expected) > Math.abs(worstSpacing.gap - worstSpacing.expected))
+      worstSpacing = { clock: i, gap: b - a, expected };
   }
   const stop = sent.at(-1)?.data[0] === STOP ? sent.at(-1)?.timestamp : undefined;
   const late = clockMessages.filter((m) => m.handedAt > m.timestamp);
@@ -211,13 +220,18 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
     clocks,
     beats,
     unmatched,
+    /** Beats whose 24th clock fell where the recorder skipped a quantum: no pulse to see. */
+    unheardBeats: beatClocks.length - heardClocks.length,
     perBeat,
     spacing,
+    worstSpacing,
     handOvers: handOvers.length,
     jumps,
     startError: Math.abs((sent[0]?.timestamp ?? 0) - (onBeat[0] ?? 0)),
     stopError: stop === undefined ? undefined : Math.abs(stop - toPage(run.lastSound + 1)),
-    clocksAfterStop: stop === undefined ? 0 : clocks.filter((t) => t >= stop).length,
+    // Stop goes after every clock sent; where the mapping has moved back by more than the
+    // frame between them since the last clock went out, it is held on that clock's instant.
+    clocksAfterStop: stop === undefined ? 0 : clocks.filter((t) => t > stop).length,
     late: late.length,
     worstLateMs: Math.max(0, ...late.map((m) => m.handedAt - m.timestamp)),
   };

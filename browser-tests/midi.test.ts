@@ -51,7 +51,7 @@ describe("MIDI clock out in Chromium", () => {
       const m = measure(run);
       const worst = Math.max(...m.beats.map((b) => b.error));
       console.log(
-        `MIDI clock, stop ${how}: ${m.beats.length} beats, ${m.clocks.length} clocks, ${m.handOvers} hand-overs, worst beat error ${worst.toFixed(3)} ms, worst spacing error ${Math.max(...m.spacing).toFixed(4)} ms; skipped quanta ${run.missed.length}, output clock jumps ${m.jumps.length}`,
+        `MIDI clock, stop ${how}: ${m.beats.length} beats, ${m.clocks.length} clocks, ${m.handOvers} hand-overs, worst beat error ${worst.toFixed(3)} ms, worst spacing error ${Math.max(...m.spacing).toFixed(4)} ms (clock ${m.worstSpacing.clock} of ${m.clocks.length}: ${m.worstSpacing.gap.toFixed(3)} ms for ${m.worstSpacing.expected.toFixed(3)}); skipped quanta ${run.missed.length}, output clock jumps ${m.jumps.length}`,
       );
 
       // "All outputs": both get the same messages.
@@ -61,7 +61,7 @@ describe("MIDI clock out in Chromium", () => {
       expect(m.statuses.at(-1)).toBe(STOP);
       expect(m.statuses.filter((s) => s !== CLOCK)).toEqual([START, STOP]);
       // Every on-beat pulse has a 24th clock within 1 ms, and every 24th clock heard a pulse.
-      expect(m.beats.length).toBeGreaterThan(6);
+      expect(m.beats.length + m.unheardBeats).toBeGreaterThan(6);
       expect(m.beats.every((b) => b.clock % 24 === 0)).toBe(true);
       expect(worst).toBeLessThan(1);
       expect(m.unmatched).toEqual([]);
