@@ -57,8 +57,8 @@ describe("following a MIDI clock in Chromium", () => {
     // Output frames on the page's clock through the readings the stand-in took of the mapping.
     const { offsetNear, toPage } = pageClockOf(run);
     const onBeats = onBeatsOf(run).map(toPage);
-    // Chromium now and then skips a render quantum in the recording: a master's beat that falls
-    // in one has no pulse to judge, and must not shift the pulses after it onto the wrong beat.
+    // A render quantum the recorder missed: a master's beat that falls in one has no pulse to
+    // judge, and must not shift the pulses after it onto the wrong beat.
     const margin = (2 * run.rate) / 1000;
     const heard = (t: number) => {
       const frame = ((t - offsetNear(t)) / 1000) * run.rate;

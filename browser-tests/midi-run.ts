@@ -155,7 +155,7 @@ export const onBeatsOf = (run: LiveRun) =>
  */
 export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   const { offsetNear, toPage } = pageClockOf(run);
-  // Chromium now and then skips a render quantum; no pulse may be taken from one.
+  // No pulse may be taken from a render quantum the recorder missed.
   const heard = (frame: number) =>
     !run.missed.some(([f, n]) => frame >= f - 1 && frame < f + n + 1);
   const sent = run.sent.filter((m) => m.port === port);

@@ -11,8 +11,15 @@
       [
         `registerProcessor("audit-recorder", class extends AudioWorkletProcessor {
           process(inputs) {
+            // Chromium now and then gives two quanta in a row the same currentFrame, then
+            // jumps by two: each call is still the next quantum, so one that does not move on
+            // is the one after the last. A jump ahead stands: a quantum that was skipped.
+            const frame = this.next === undefined ? currentFrame : Math.max(currentFrame, this.next);
             const left = inputs[0] && inputs[0][0];
-            if (left) this.port.postMessage({ frame: currentFrame, left, pulse: left.includes(1) });
+            if (left) {
+              this.next = frame + left.length;
+              this.port.postMessage({ frame, left, pulse: left.includes(1) });
+            }
             return true;
           }
         });`,
