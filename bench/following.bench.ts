@@ -6,6 +6,7 @@ import {
   follow,
   judged,
   type Message,
+  PAGE,
   start,
   stop,
 } from "../src/testing/follow-run";
@@ -38,6 +39,9 @@ it("measures following a master's MIDI clock through the whole app", () => {
     const { beats, faults } = judged(run);
     const errors = errorsOf(beats, m.truth);
     const settled = errors.slice(8);
+    // Each steering step is a hand-over: a new player for the output to start.
+    const movesFrom = (beat: number) =>
+      run.loops.filter((l) => l.startsAt * 1000 + PAGE > (m.truth[24 * beat] ?? 0)).length;
     const intervals = errors.slice(9).map((e, i) => e - (settled[i] ?? 0));
     const input = m.messages
       .slice(1)
@@ -46,7 +50,7 @@ it("measures following a master's MIDI clock through the whole app", () => {
       .map((e, k, all) => e - (k > 0 ? (all[k - 1] ?? 0) : e));
     rows.push({
       name: `Following ${bpm} BPM for 2 minutes, clock arriving ±2 ms uniform (on-beat pulses at the jack against the master's grid, from beat 8; fake output at 44.1 kHz through the real adapter, operations and loops)`,
-      value: `worst ${ms(worstOf(settled))}, RMS ${ms(rms(settled))}; on-beat interval jitter RMS ${ms(rms(intervals))} (the clocks' own interval jitter RMS ${ms(rms(input.slice(1)))}); ${errors.length} beats, ${faults.length} pulses cut, doubled, merged or miscounted`,
+      value: `worst ${ms(worstOf(settled))}, RMS ${ms(rms(settled))}; on-beat interval jitter RMS ${ms(rms(intervals))} (the clocks' own interval jitter RMS ${ms(rms(input.slice(1)))}); ${errors.length} beats, ${faults.length} pulses cut, doubled, merged or miscounted; ${(movesFrom(8) / (errors.length - 8)).toFixed(2)} hand-overs a beat from beat 8`,
       goal: "worst ≤ 0.5 ms; interval jitter ≤ 0.1 ms RMS; 0 faults",
       command,
     });

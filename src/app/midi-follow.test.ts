@@ -6,6 +6,7 @@ import {
   errorsOf,
   follow,
   judged,
+  PAGE,
   start,
   stop,
   worst,
@@ -29,6 +30,11 @@ describe("following a master's MIDI clock", () => {
       expect(errors[0]).toBeLessThan(200);
       expect(worst(errors.slice(2))).toBeLessThan(1);
       expect(worst(errors.slice(8))).toBeLessThan(0.5);
+      // Locked, the beat is moved only where the grid has wandered from it, not at its every
+      // frame of jitter: each move is a new player for the output (about one in two beats).
+      const settled = master.truth[24 * 8] ?? 0;
+      const moves = run.loops.filter((l) => l.startsAt * 1000 + PAGE > settled).length;
+      expect(moves / 24).toBeLessThan(1);
     },
   );
 

@@ -177,6 +177,14 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
   return { ...state, tails: [...(state.tails ?? []), tail] };
 }
 
+/**
+ * How far off the followed grid a beat may stand before a hand-over moves it. The grid is a
+ * line fitted to jittered clocks, and its prediction of a beat wanders by about this much from
+ * one clock to the next: moving the beat at every frame of that wander handed over several
+ * times a beat, each a new player for the output to start, for no gain at the jack.
+ */
+const STEER_DEADBAND: Seconds = 0.0001;
+
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
   const { bpm, swing } = fieldRanges;
@@ -304,7 +312,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const have = beatFrame(player, n);
     if (have === undefined) return;
     const error = have - (player.shift ?? 0) - grid.frameOf(n);
-    if (!(Math.abs(error) >= 1)) return;
+    if (!(Math.abs(error) >= Math.max(1, STEER_DEADBAND * rate))) return;
     const most = Math.min(
       shiftStep(audioBuffer),
       state.midiClock ? Math.floor(beat / CLOCKS_PER_BEAT / 4) : Number.POSITIVE_INFINITY,
