@@ -229,8 +229,8 @@ export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
     jumps,
     startError: Math.abs((sent[0]?.timestamp ?? 0) - (onBeat[0] ?? 0)),
     stopError: stop === undefined ? undefined : Math.abs(stop - toPage(run.lastSound + 1)),
-    // Stop goes after every clock sent; where the mapping has moved back by more than the
-    // frame between them since the last clock went out, it is held on that clock's instant.
+    // Stop is sent after every clock, never stamped before the last one (a port's timestamps
+    // never go back): on that clock's instant is in time.
     clocksAfterStop: stop === undefined ? 0 : clocks.filter((t) => t > stop).length,
     late: late.length,
     worstLateMs: Math.max(0, ...late.map((m) => m.handedAt - m.timestamp)),

@@ -180,8 +180,8 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
 /**
  * How far off the followed grid a beat may stand before a hand-over moves it. The grid is a
  * line fitted to jittered clocks, and its prediction of a beat wanders by about this much from
- * one clock to the next: moving the beat at every frame of that wander handed over several
- * times a beat, each a new player for the output to start, for no gain at the jack.
+ * one clock to the next: moving the beat at every frame of that wander would hand over
+ * several times a beat, each a new player for the output to start, for no gain at the jack.
  */
 const STEER_DEADBAND: Seconds = 0.0001;
 
