@@ -42,8 +42,10 @@ interface Audit {
 describe.each(ENGINES)("in $name", ({ make, name }) => {
   const engine = make(desk.env);
   /**
-   * Firefox under WebDriver BiDi on this kind of machine now and then stops answering in the
-   * middle of a check, a different check each time, with nothing reported by the page: such a
+   * Firefox on this kind of machine now and then freezes the page as play is pressed to stop,
+   * in a different check each time: the page's timers stop and the driver's next command never
+   * returns. Caught in the act with gdb, the page's main thread waits inside Firefox's own
+   * audio IPC client and its audio graph thread on a lock; no script of the page runs. Such a
    * check is run once more, in a fresh browser, and vitest reports the retry. The other
    * engines get none.
    */
