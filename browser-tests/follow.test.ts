@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from "vitest";
-import { collect, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
+import { collect, heardAt, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
@@ -59,11 +59,8 @@ describe("following a MIDI clock in Chromium", () => {
     const onBeats = onBeatsOf(run).map(toPage);
     // A render quantum the recorder missed: a master's beat that falls in one has no pulse to
     // judge, and must not shift the pulses after it onto the wrong beat.
-    const margin = (2 * run.rate) / 1000;
-    const heard = (t: number) => {
-      const frame = ((t - offsetNear(t)) / 1000) * run.rate;
-      return !run.missed.some(([f, n]) => frame >= f - margin && frame < f + n + margin);
-    };
+    const heard = (t: number) =>
+      heardAt(run, ((t - offsetNear(t)) / 1000) * run.rate, (2 * run.rate) / 1000);
     const beats = Array.from({ length: 24 }, (_, n) => truth[24 * n] ?? Number.NaN);
     const unheard = beats.filter((t) => !heard(t)).length;
     const nearest = (t: number) => Math.min(...onBeats.map((p) => Math.abs(p - t)));

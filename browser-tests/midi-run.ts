@@ -140,6 +140,10 @@ export function pageClockOf(run: LiveRun) {
   return { offsetNear, toPage };
 }
 
+/** Whether the recorder heard `frame`: not in a stretch it missed, nor within `margin` of one. */
+export const heardAt = (run: LiveRun, frame: number, margin = 1) =>
+  !run.missed.some(([f, n]) => frame >= f - margin && frame < f + n + margin);
+
 /** The on-beat pulses of a live run: edges on a beat's first frame of the loop that sounds. */
 export const onBeatsOf = (run: LiveRun) =>
   run.edges.filter((e) => {
@@ -156,8 +160,7 @@ export const onBeatsOf = (run: LiveRun) =>
 export function measure(run: LiveRun, port = "out-1", apartMs = 0) {
   const { offsetNear, toPage } = pageClockOf(run);
   // No pulse may be taken from a render quantum the recorder missed.
-  const heard = (frame: number) =>
-    !run.missed.some(([f, n]) => frame >= f - 1 && frame < f + n + 1);
+  const heard = (frame: number) => heardAt(run, frame);
   const sent = run.sent.filter((m) => m.port === port);
   const clockMessages = sent.filter((m) => m.data[0] === CLOCK);
   const clocks = clockMessages.map((m) => m.timestamp);
