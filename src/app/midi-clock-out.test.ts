@@ -36,6 +36,7 @@ function fakeMidi(
   const plugged = new Map<string, MidiOutputPort>();
   const handlers: (() => void)[] = [];
   let requests = 0;
+  let readsOfClosed = 0;
   const port = (id: string): MidiOutputPort => ({
     id,
     name: `Port ${id}`,
@@ -57,7 +58,8 @@ function fakeMidi(
         : Promise.resolve(access);
     },
     granted: () => Promise.resolve(options.granted === true),
-    mapping: () => {
+    mapping: (output) => {
+      if (output.state === "closed") readsOfClosed += 1;
       const offset = options.offset?.() ?? 0;
       return (t) => t * 1000 + offset;
     },
@@ -71,7 +73,15 @@ function fakeMidi(
     plugged.delete(id);
     for (const h of handlers) h();
   };
-  return { service, received, plug, unplug, requests: () => requests };
+  return {
+    service,
+    received,
+    plug,
+    unplug,
+    requests: () => requests,
+    /** Readings of an output's clock taken after it was closed: Firefox may hang on one. */
+    readsOfClosed: () => readsOfClosed,
+  };
 }
 
 function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<AppState> = {}) {
@@ -145,7 +155,38 @@ describe("MIDI clock out", () => {
     expect(output().closed).toBe(1);
     expect(cell.get().tails).toBeUndefined();
     expect(midi.received).toEqual([]);
+    expect(midi.readsOfClosed()).toBe(0);
   });
+
+  it.each([
+    ["at once", 0],
+    ["on the bar line", 1],
+  ])(
+    "sending, a stop %s reads no output's clock once that output is closed",
+    async (_what, bars) => {
+      const midi = fakeMidi();
+      midi.plug("a");
+      const { cell, ops, output, runTo } = setup(midi, { stopBars: bars });
+      ops.setMidiClock(true);
+      await settle();
+      for (let run = 0; run < 3; run++) {
+        ops.togglePlayback();
+        const started = output().currentTime;
+        runTo(started + 1.3);
+        ops.togglePlayback();
+        // Through the bar line or the run-on, and the tail until the output is closed.
+        const out = output();
+        for (let t = out.currentTime; out.state !== "closed" && t < started + 6; t += 0.016) {
+          out.currentTime = t;
+          ops.followPlayback();
+        }
+        expect(out.state).toBe("closed");
+        expect(cell.get().playing).toBeUndefined();
+      }
+      expect(midi.received.filter((m) => m.status === MIDI_STOP).length).toBeGreaterThanOrEqual(3);
+      expect(midi.readsOfClosed()).toBe(0);
+    },
+  );
 
   it("a chosen port unplugged is dropped without an error and is used again once back", async () => {
     const midi = fakeMidi();

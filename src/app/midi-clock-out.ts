@@ -126,7 +126,9 @@ export function createClockOut(
    */
   function finish(player: Player | undefined, out: AudioOutput | undefined, end?: Seconds): void {
     if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
-    const map = out && mapOf(out);
+    // The output's clock is read only for a run to finish: with none, the output may be
+    // closing already, and Firefox can hang the page on a timestamp asked of one.
+    const map = cursor?.started && !cursor.stopped && out ? mapOf(out) : undefined;
     if (cursor?.started && !cursor.stopped && player && out && map) {
       const rate = out.sampleRate;
       const stopAt = Math.max(end ?? out.currentTime, cursor.sentUntil / rate);
