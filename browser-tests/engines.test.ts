@@ -39,18 +39,8 @@ interface Audit {
   contexts: { ctx: AudioContext }[];
 }
 
-describe.each(ENGINES)("in $name", ({ make, name }) => {
+describe.each(ENGINES)("in $name", ({ make }) => {
   const engine = make(desk.env);
-  /**
-   * Firefox on this kind of machine now and then freezes the page as play is pressed to stop,
-   * in a different check each time: the page's timers stop and the driver's next command never
-   * returns. Caught in the act with gdb, the page's main thread waits inside Firefox's own
-   * audio IPC client and its audio graph thread on a lock; no script of the page runs. Such a
-   * check is run once more, in a fresh browser, and vitest reports the retry. The other
-   * engines get none.
-   */
-  const check = (title: string, f: () => Promise<void>) =>
-    it(title, { retry: name === "Firefox" ? 1 : 0 }, f);
   const shot = (what: string) => `${SHOTS}/${engine.name}-${what}.png`;
   let pages: EnginePage[] = [];
   afterEach(async () => {
@@ -86,7 +76,7 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     );
   }
 
-  check("shows the main and help screens in the app's own face", async () => {
+  it("shows the main and help screens in the app's own face", async () => {
     const page = await openApp();
     expect(await page.evaluate(() => document.title)).toBe(
       "Tickbridge pocket operator sync app online",
@@ -115,72 +105,66 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     await page.waitFor(() => document.querySelector("#app") !== null);
   });
 
-  check(
-    "plays the exact signal, and tempo and swing edits while playing keep the beat's phase",
-    async () => {
-      const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
-      await page.waitFor(() => "recordLive" in window);
-      // Every kind of edit, spaced so that most hand-overs have a pulse before the next even
-      // where the output's clock stands still for a second after the start (WebKitGTK, and
-      // Chromium on the sound server).
-      const plan = [
-        { afterMs: 600, edit: step("stepTempoUp") },
-        { afterMs: 450, edit: step("stepSwingUp") },
-        { afterMs: 520, edit: step("doubleTempo") },
-        { afterMs: 380, edit: step("moveSlider", "swing", 50) },
-        { afterMs: 10, edit: step("rebuildSignal") },
-        { afterMs: 470, edit: step("halveTempo") },
-        { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
-        { afterMs: 10, edit: step("rebuildSignal") },
-        { afterMs: 470, edit: step("tap") },
-        { afterMs: 450, edit: step("stepTempoDown") },
-        { afterMs: 520, edit: step("stepSwingUp") },
-      ];
-      const result = await page.evaluate(
-        (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
-        plan,
-      );
-      console.log(
-        `${engine.name} live hand-over errors (frames):`,
-        result.handOverErrors.join(", "),
-        "mismatches",
-        result.mismatches,
-        "first",
-        result.firstMismatch,
-      );
-      // Every sample that reached the recorder is the one the schedule says.
-      expect(result.mismatches).toBe(0);
-      expect(result.expectedEdges).toBeGreaterThan(10);
-      expect(result.lostOrExtraEdges).toBe(0);
-      expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
-      expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
-      expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
-      expect(result.rightPeak).toBe(0);
-    },
-  );
+  it("plays the exact signal, and tempo and swing edits while playing keep the beat's phase", async () => {
+    const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
+    await page.waitFor(() => "recordLive" in window);
+    // Every kind of edit, spaced so that most hand-overs have a pulse before the next even
+    // where the output's clock stands still for a second after the start (WebKitGTK, and
+    // Chromium on the sound server).
+    const plan = [
+      { afterMs: 600, edit: step("stepTempoUp") },
+      { afterMs: 450, edit: step("stepSwingUp") },
+      { afterMs: 520, edit: step("doubleTempo") },
+      { afterMs: 380, edit: step("moveSlider", "swing", 50) },
+      { afterMs: 10, edit: step("rebuildSignal") },
+      { afterMs: 470, edit: step("halveTempo") },
+      { afterMs: 430, edit: step("moveSlider", "bpm", 133) },
+      { afterMs: 10, edit: step("rebuildSignal") },
+      { afterMs: 470, edit: step("tap") },
+      { afterMs: 450, edit: step("stepTempoDown") },
+      { afterMs: 520, edit: step("stepSwingUp") },
+    ];
+    const result = await page.evaluate(
+      (p) => (window as unknown as { recordLive(p: unknown): Promise<Comparison> }).recordLive(p),
+      plan,
+    );
+    console.log(
+      `${engine.name} live hand-over errors (frames):`,
+      result.handOverErrors.join(", "),
+      "mismatches",
+      result.mismatches,
+      "first",
+      result.firstMismatch,
+    );
+    // Every sample that reached the recorder is the one the schedule says.
+    expect(result.mismatches).toBe(0);
+    expect(result.expectedEdges).toBeGreaterThan(10);
+    expect(result.lostOrExtraEdges).toBe(0);
+    expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
+    expect(result.handOverErrors.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...result.handOverErrors)).toBeLessThanOrEqual(1);
+    expect(result.rightPeak).toBe(0);
+  });
 
-  check(
-    "keeps the column in place between the main screen and the help screen, which scrolls",
-    async () => {
-      const page = await openApp();
-      const column = () =>
-        page.evaluate(() => {
-          const box = document.querySelector(".column")?.getBoundingClientRect();
-          return { left: box?.left, width: box?.width, scrolls: scrollMaxY() };
-          function scrollMaxY() {
-            return document.documentElement.scrollHeight > innerHeight;
-          }
-        });
-      const main = await column();
-      await page.click(button("Help"));
-      await page.waitFor(() => document.querySelector("#help") !== null);
-      const help = await column();
-      expect(help.scrolls).toBe(true);
-      expect(help).toEqual({ ...main, scrolls: true });
-    },
-  );
+  it("keeps the column in place between the main screen and the help screen, which scrolls", async () => {
+    const page = await openApp();
+    const column = () =>
+      page.evaluate(() => {
+        const box = document.querySelector(".column")?.getBoundingClientRect();
+        return { left: box?.left, width: box?.width, scrolls: scrollMaxY() };
+        function scrollMaxY() {
+          return document.documentElement.scrollHeight > innerHeight;
+        }
+      });
+    const main = await column();
+    await page.click(button("Help"));
+    await page.waitFor(() => document.querySelector("#help") !== null);
+    const help = await column();
+    expect(help.scrolls).toBe(true);
+    expect(help).toEqual({ ...main, scrolls: true });
+  });
 
-  check("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
+  it("stops on the bar line live, through edits and a 200 ms stall just before it", async () => {
     const page = await open(`${inject("devUrl")}/browser-tests/pages/audio.html`);
     await page.waitFor(() => "liveBarStop" in window);
     const play = () =>
@@ -206,7 +190,7 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     expect(r.beforeStop).toBe(Math.fround(REST_LEVEL));
   });
 
-  check("stop closes the output that play opened, every time", async () => {
+  it("stop closes the output that play opened, every time", async () => {
     const page = await openApp();
     // Counts outputs; its own recorder is refused by the page's policy and plays no part here.
     await page.run(readFileSync("browser-tests/pages/audit.js", "utf8"));
@@ -244,7 +228,7 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     expect((await page.problems()).filter((p) => !p.includes("blob"))).toEqual([]);
   });
 
-  check("keeps tempo and swing through a reload, stored as Transit", async () => {
+  it("keeps tempo and swing through a reload, stored as Transit", async () => {
     const page = await openApp();
     await page.click(button("Tempo up"));
     await page.click(button("Double tempo"));
@@ -261,7 +245,7 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     expect(await shown()).toEqual(["182", "1"]);
   });
 
-  check("runs a whole session without a page error or a policy violation", async () => {
+  it("runs a whole session without a page error or a policy violation", async () => {
     const url = inject("appUrl");
     const page = await openApp();
     await toggleTo(page, "Stop");
@@ -283,7 +267,7 @@ describe.each(ENGINES)("in $name", ({ make, name }) => {
     expect([...loadConsole, ...problems]).toEqual([]);
   });
 
-  check("the first pulse after play reaches the device whole, start after start", async () => {
+  it("the first pulse after play reaches the device whole, start after start", async () => {
     const page = await openApp();
     // A start that clips its first pulse does not do so every time: try several.
     const starts = [];
