@@ -2,6 +2,7 @@ import { afterAll, expect, inject, it } from "vitest";
 import { ENGINES } from "../browser-tests/engines/all";
 import { isWhole, startAtDevice } from "../browser-tests/engines/first-pulse";
 import type { Comparison } from "../browser-tests/pages/audio-harness";
+import { mulberry32 } from "../src/testing/random";
 import { type Figure, saveFigures } from "./results";
 
 const desk = inject("desk");
@@ -10,6 +11,15 @@ const figures: Figure[] = [];
 const SEED = 20261224;
 const EDITS = 50;
 const STARTS = 20;
+/** Play and stop pressed in turn, at random moments, in fresh pages of 40 stops each. */
+const STOPS = 200;
+/** A press that has not returned by then has hung the page. */
+const HANG_MS = 20_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Whether `p` settles within `ms`; a hung page's command never does. */
+const within = (p: Promise<unknown>, ms: number) =>
+  Promise.race([p.then(() => true), sleep(ms).then(() => false)]);
 
 afterAll(() => {
   saveFigures("engines", figures);
@@ -39,6 +49,24 @@ it.each(ENGINES)("measures the live signal and the device in $name", async ({ na
     for (let i = 0; i < STARTS; i++) starts.push(await startAtDevice(app, desk, 2000));
     await app.close();
 
+    // Presses in a page that may hang: counted until the first hang, which ends the count.
+    const random = mulberry32(SEED);
+    let stops = 0;
+    let hung = false;
+    while (stops < STOPS && !hung) {
+      const page = await engine.newPage();
+      await page.goto(inject("appUrl"));
+      await page.waitFor(() => document.querySelector("#app") !== null);
+      for (let i = 0; i < 40 && stops < STOPS && !hung; i++) {
+        hung = !(await within(page.click("#play"), HANG_MS));
+        await sleep(150 + random() * 750);
+        hung ||= !(await within(page.click("#play"), HANG_MS));
+        if (!hung) stops += 1;
+        await sleep(50 + random() * 450);
+      }
+      if (!hung) await page.close();
+    }
+
     const whole = starts.filter(isWhole).length;
     const firsts = starts.map((s) =>
       s.pulse ? `${s.pulse.frames}${s.pulse.split ? "s" : ""}` : "none",
@@ -64,9 +92,16 @@ it.each(ENGINES)("measures the live signal and the device in $name", async ({ na
         goal: "0",
         command,
       },
+      {
+        name: `${name}: play and stop pressed in turn at random moments (0.15–0.9 s playing, 0.05–0.5 s stopped, seed ${SEED}): a press that has not returned in ${HANG_MS / 1000} s hangs the page`,
+        value: hung ? `hung at stop ${stops + 1}` : `0 hangs in ${stops} stops`,
+        goal: "0",
+        command,
+      },
     );
     expect(starts).toHaveLength(STARTS);
   } finally {
-    await engine.close();
+    // A hung page's browser may not answer a close either.
+    await within(engine.close(), HANG_MS);
   }
 });
