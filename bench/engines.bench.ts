@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, expect, inject, it } from "vitest";
 import { ENGINES } from "../browser-tests/engines/all";
 import { isWhole, startAtDevice } from "../browser-tests/engines/first-pulse";
@@ -16,7 +17,6 @@ const STOPS = 200;
 /** A press that has not returned by then has hung the page. */
 const HANG_MS = 20_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Whether `p` settles within `ms`; a hung page's command never does. */
 const within = (p: Promise<unknown>, ms: number) =>
   Promise.race([p.then(() => true), sleep(ms).then(() => false)]);

@@ -128,8 +128,8 @@ export function createClockOut(
     if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
     // The output's clock is read only for a run to finish: with none, the output may be
     // closing already, and Firefox can hang the page on a timestamp asked of one.
-    const map = cursor?.started && !cursor.stopped && out ? mapOf(out) : undefined;
-    if (cursor?.started && !cursor.stopped && player && out && map) {
+    const map = cursor?.started && !cursor.stopped && player && out && mapOf(out);
+    if (cursor && player && out && map) {
       const rate = out.sampleRate;
       const stopAt = Math.max(end ?? out.currentTime, cursor.sentUntil / rate);
       const plan = planClock(player, cursor, stopAt + 1 / rate, stopAt, (f) => map(f / rate));
