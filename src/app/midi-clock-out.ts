@@ -126,8 +126,9 @@ export function createClockOut(
    */
   function finish(player: Player | undefined, out: AudioOutput | undefined, end?: Seconds): void {
     if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
-    // The output's clock is read only for a run to finish: with none, the output may be
-    // closing already, and Firefox can hang the page on a timestamp asked of one.
+    // The output's clock is read only for a run to finish: an at-once stop with no clock on
+    // its way has closed the output already, and Firefox can hang the page on a timestamp
+    // asked of an output that is closing.
     const map = cursor?.started && !cursor.stopped && player && out && mapOf(out);
     if (cursor && player && out && map) {
       const rate = out.sampleRate;

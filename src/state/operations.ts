@@ -232,12 +232,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         // An output that refuses the stop is closed at once below.
       }
     }
-    // The record shows the stop first: what ends with the playing period (MIDI's Stop) reads
-    // the output's clock while it is still open. Firefox can hang the page on a timestamp
-    // asked of an output that is closing.
+    close(state.context);
     cell.set(stopped(state));
     silence(state.audioSource);
-    close(state.context);
   }
 
   /** Lets an output run; one that refuses ends the playing period it belongs to. */
