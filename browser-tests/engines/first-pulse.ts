@@ -29,6 +29,9 @@ export function noteOutputs(): void {
 export const outputRates = () =>
   (window as unknown as { outputRates?: number[] }).outputRates?.slice() ?? [];
 
+/** Time for a stopped output's buffered tail to leave the sound server. */
+const STOPPED_OUT_MS = 300;
+
 export interface StartAtDevice {
   /** The first pulse as the device received it, or null if none came. */
   pulse: FirstPulse | null;
@@ -56,6 +59,10 @@ export async function startAtDevice(
   const recording = await recorder.stop();
   await page.click("#play");
   await page.waitFor(() => document.querySelector("#play")?.getAttribute("aria-label") === "Play");
+  // What the stopped output had buffered still reaches the device for a while: in Chromium a
+  // few frames above the pulse level showed up 50 ms into the next start's recording, before
+  // that start's own output could sound. The next recording begins once the tail is out.
+  await new Promise((r) => setTimeout(r, STOPPED_OUT_MS));
   const rates = (await page.evaluate(outputRates)).slice(before);
   const contextRate = rates[0];
   const expectedFrames = contextRate ? (PULSE_FRAMES * desk.sinkRate) / contextRate : PULSE_FRAMES;
