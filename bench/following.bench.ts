@@ -5,8 +5,8 @@ import {
   errorsOf,
   follow,
   judged,
+  loopsStartedAfter,
   type Message,
-  PAGE,
   start,
   stop,
 } from "../src/testing/follow-run";
@@ -39,9 +39,7 @@ it("measures following a master's MIDI clock through the whole app", () => {
     const { beats, faults } = judged(run);
     const errors = errorsOf(beats, m.truth);
     const settled = errors.slice(8);
-    // Each steering step is a hand-over: a new player for the output to start.
-    const movesFrom = (beat: number) =>
-      run.loops.filter((l) => l.startsAt * 1000 + PAGE > (m.truth[24 * beat] ?? 0)).length;
+    const movesFrom = (beat: number) => loopsStartedAfter(run, m.truth[24 * beat] ?? 0);
     const intervals = errors.slice(9).map((e, i) => e - (settled[i] ?? 0));
     const input = m.messages
       .slice(1)

@@ -6,7 +6,7 @@ import {
   errorsOf,
   follow,
   judged,
-  PAGE,
+  loopsStartedAfter,
   start,
   stop,
   worst,
@@ -32,8 +32,7 @@ describe("following a master's MIDI clock", () => {
       expect(worst(errors.slice(8))).toBeLessThan(0.5);
       // Locked, the beat is moved only where the grid has wandered from it, not at its every
       // frame of jitter: each move is a new player for the output (about one in two beats).
-      const settled = master.truth[24 * 8] ?? 0;
-      const moves = run.loops.filter((l) => l.startsAt * 1000 + PAGE > settled).length;
+      const moves = loopsStartedAfter(run, master.truth[24 * 8] ?? 0);
       expect(moves / 24).toBeLessThan(1);
     },
   );

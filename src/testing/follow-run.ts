@@ -166,6 +166,13 @@ export function follow(
 
 export type Run = ReturnType<typeof follow>;
 
+/**
+ * Loops started after page time `ms`: each one a hand-over, a new player for the output to
+ * start, whether the signal followed a change or steered onto the grid.
+ */
+export const loopsStartedAfter = (run: Run, ms: number) =>
+  run.loops.filter((l) => l.startsAt * 1000 + PAGE > ms).length;
+
 /** Each on-beat pulse the output sent, as the page instant it left at, and the signal's faults. */
 export function judged(run: Run) {
   const out = run.outputs.at(-1) as FakeOutput | undefined;
