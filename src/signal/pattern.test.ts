@@ -260,6 +260,31 @@ describe("makeSyncPattern in every format", () => {
     else expect(found).toBeCloseTo(ms, 6);
   });
 
+  // The off-beat pulse of every format but the default sits on the frame its delay floors to
+  // and keeps its width; the default keeps the samples it has always had, a frame late and a
+  // frame short. [start, end) of the second pulse of the beat.
+  it.each([
+    [44100, 120, 0, { perBeat: 2, width: 10, polarity: "rising", right: "silent" }, [11025, 11466]],
+    [44100, 120, 0, { perBeat: 4, width: 10, polarity: "rising", right: "silent" }, [5512, 5953]],
+    [
+      44100,
+      240,
+      75,
+      { perBeat: 2, width: 20, polarity: "falling", right: "silent" },
+      [9646, 10528],
+    ],
+    [48000, 120, 40, { perBeat: 4, width: 10, polarity: "rising", right: "silent" }, [8400, 8841]],
+    [44100, 120, 0, { perBeat: 2, width: 20, polarity: "rising", right: "reset" }, [11025, 11907]],
+    [44100, 120, 0, DEFAULT_FORMAT, [11026, 11907]],
+    [44100, 90, 50, DEFAULT_FORMAT, [22051, 22932]],
+  ] as const)(
+    "at %d Hz, %d BPM, swing %d, %j: the second pulse is %j",
+    (rate, bpm, swing, format, span) => {
+      const [, second] = pulsesOf(makeSyncPattern(new FakeOutput(rate), bpm, swing, format));
+      expect([second?.start, second?.end]).toEqual(span);
+    },
+  );
+
   it("makes a reset pulse on the right over the frames of the first pulse", () => {
     const output = new FakeOutput(44100);
     const format: PulseFormat = { ...DEFAULT_FORMAT, polarity: "falling", right: "reset" };

@@ -3,6 +3,7 @@ import {
   BEATS_PER_BAR,
   DEFAULT_FORMAT,
   type PulseFormat,
+  sameFormat,
   swingApplies,
   WIDTH_RATE,
 } from "./format";
@@ -77,12 +78,15 @@ export function pulsesAt(
       if (end > slot) pulses.push({ start: slot, end });
       continue;
     }
-    // A swung pulse covers the frames i with offset < i < offset + width of its slot, both
-    // comparisons strict, as the signal has always been built: so at swing 0, where the
-    // offset is a whole frame, it starts one frame after its slot and is one frame short.
     const offset = (swing / 100) * (next - slot);
-    const first = slot + Math.floor(offset) + 1;
-    const end = Math.min(slot + Math.ceil(offset + width), latestEnd);
+    // The default format keeps the samples it has always sent: its swung pulse covers the
+    // frames i with offset < i < offset + width of its slot, both comparisons strict, so at
+    // swing 0 it starts a frame after its slot and is a frame short. Devices have been synced
+    // to exactly that, so it stays; every other format places the delayed pulse on its frame
+    // and keeps its width, like its on-beat pulses.
+    const legacy = sameFormat(format, DEFAULT_FORMAT);
+    const first = slot + Math.floor(offset) + (legacy ? 1 : 0);
+    const end = Math.min(legacy ? slot + Math.ceil(offset + width) : first + width, latestEnd);
     if (first < end) pulses.push({ start: first, end });
   }
   return pulses;
@@ -101,9 +105,11 @@ export function shortenedWidth(
   const width = widthFrames(format.width);
   const pulses = pulsesAt(sampleRate, bpm, swing, format);
   const swung = swingApplies(format);
-  // A swung pulse is a frame short by its strict edges; that is its shape, not a shortening.
+  // The default format's swung pulse is a frame short by its strict edges; that is its shape,
+  // not a shortening.
+  const short = swung && sameFormat(format, DEFAULT_FORMAT);
   const shortest = Math.min(
-    ...pulses.map((p, k) => p.end - p.start + (swung && k % 2 === 1 ? 1 : 0)),
+    ...pulses.map((p, k) => p.end - p.start + (short && k % 2 === 1 ? 1 : 0)),
   );
   if (pulses.length === format.perBeat && shortest >= width) return undefined;
   return (Math.max(0, shortest) * 1000) / WIDTH_RATE;

@@ -3,8 +3,9 @@ import type { PulseFormat } from "../signal/format";
 /**
  * Where the pulses of a format must lie, worked out afresh from what the format means, for
  * tests to hold the signal against: pulse k of a beat due on slot k's first frame, every second
- * one delayed by the swing at 2 and 4 a beat (its edges strict, as the signal has always had
- * them), the width counted at 44.1 kHz, and shortened only where 1 ms of rest before the next
+ * one delayed by the swing at 2 and 4 a beat (on the frame the delay floors to, with its width;
+ * in the default format with strict edges, as that format has always had them), the width
+ * counted at 44.1 kHz, and shortened only where 1 ms of rest before the next
  * slot would not be left. [first frame, end) pairs over `beats` beats from the first.
  */
 export function reckonPulses(
@@ -18,15 +19,20 @@ export function reckonPulses(
   const width = Math.round(format.width * 44.1);
   const rest = Math.ceil(rate / 1000);
   const swung = format.perBeat === 2 || format.perBeat === 4;
+  const legacy =
+    format.perBeat === 2 &&
+    format.width === 20 &&
+    format.polarity === "rising" &&
+    format.right === "silent";
   const pulses: [number, number][] = [];
   for (let b = 0; b < beats; b++) {
     for (let k = 0; k < format.perBeat; k++) {
       const slot = Math.floor((k * beat) / format.perBeat);
       const next = Math.floor(((k + 1) * beat) / format.perBeat);
       const delay = swung && k % 2 === 1 ? (swing / 100) * (next - slot) : undefined;
-      const start = delay === undefined ? slot : slot + Math.floor(delay) + 1;
+      const start = delay === undefined ? slot : slot + Math.floor(delay) + (legacy ? 1 : 0);
       const end = Math.min(
-        delay === undefined ? slot + width : slot + Math.ceil(delay + width),
+        delay !== undefined && legacy ? slot + Math.ceil(delay + width) : start + width,
         next - rest,
       );
       pulses.push([b * beat + start, b * beat + end]);
