@@ -75,9 +75,13 @@ export interface ScreenView {
 const tenthBelow = (ms: number | undefined) =>
   ms === undefined ? undefined : Math.floor(ms * 10) / 10;
 
-/** Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. */
-export function counterText(beatsSent: number | undefined): string {
-  if (beatsSent === undefined || !(beatsSent >= 1)) return "";
+/**
+ * Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. A
+ * period that began at a master's song position (`from`) shows nothing until its own first
+ * on-beat pulse is out: the beat before it was the master's, never sent from here.
+ */
+export function counterText(beatsSent: number | undefined, from = 0): string {
+  if (beatsSent === undefined || !(beatsSent >= 1) || !(beatsSent > from)) return "";
   const beat = beatsSent - 1;
   return `${Math.floor(beat / BEATS_PER_BAR) + 1}.${(beat % BEATS_PER_BAR) + 1}`;
 }
@@ -143,12 +147,12 @@ export function viewOf(state: AppState): ScreenView {
 
 /** What changes with the position: the beat LED and the counter. */
 function beatView(
-  state: Pick<AppState, "playing" | "playbackPosition" | "beatsSent" | "stopBeat">,
+  state: Pick<AppState, "playing" | "playbackPosition" | "beatsSent" | "firstBeat" | "stopBeat">,
 ): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft"> {
   const playing = state.playing === true;
   return {
     beatLedLit: isBeatLedLit(state.playbackPosition),
-    counter: playing ? counterText(state.beatsSent) : "",
+    counter: playing ? counterText(state.beatsSent, state.firstBeat) : "",
     beatsLeft:
       playing && state.stopBeat !== undefined
         ? Math.max(0, state.stopBeat - (state.beatsSent ?? 0))

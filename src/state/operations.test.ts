@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isBeatLedLit } from "../screens/view";
+import { isBeatLedLit, viewOf } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
 import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
@@ -319,6 +319,23 @@ describe("the beat as shown", () => {
     expect(plain?.lit).toBe(true);
     expect(late?.lit).toBe(true);
     expect((late?.t ?? 0) - (plain?.t ?? 0)).toBeCloseTo(0.1, 2);
+  });
+});
+
+describe("the counter after a master's Continue", () => {
+  it("shows no beat before the period's own first on-beat pulse, then the beat it is", () => {
+    const { cell, ops, outputs } = setup({ clockSource: "midi" });
+    // A song position of 36 sixteenths: beat 9, bar 3's second.
+    ops.followStart({ bpm: 120, beat: 9, frameOf: () => Number.NaN });
+    const output = outputs[0];
+    const first = cell.get().audioSource?.startsAt ?? 0;
+    const counters: string[] = [];
+    for (const t of [0, first - 0.001, first + 0.001, first + 0.501]) {
+      if (output) output.currentTime = t;
+      ops.followPlayback();
+      counters.push(viewOf(cell.get()).counter);
+    }
+    expect(counters).toEqual(["", "", "3.2", "3.3"]);
   });
 });
 

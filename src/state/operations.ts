@@ -149,6 +149,7 @@ function stopped(state: AppState): AppState {
     audioBuffer: _buffer,
     playbackPosition: _position,
     beatsSent: _beats,
+    firstBeat: _firstBeat,
     stopBeat: _stopBeat,
     stopAt: _stopAt,
     ...rest
@@ -274,7 +275,14 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         scheduleLead(output),
         pulseShift(state, output),
       );
-      cell.set({ ...state, audioBuffer, audioSource, beatsSent: audioSource.beatsBefore });
+      const firstBeat = audioSource.beatsBefore;
+      cell.set({
+        ...state,
+        audioBuffer,
+        audioSource,
+        beatsSent: firstBeat,
+        ...(firstBeat > 0 ? { firstBeat } : {}),
+      });
     } catch {
       stop();
     }
@@ -346,9 +354,10 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       const audioSource = previous
         ? resumePattern(output, audioBuffer, previous, until)
         : playPattern(output, audioBuffer, undefined, undefined, pulseShift(state, output));
-      const { stopBeat } = state;
+      const { stopBeat, firstBeat } = state;
       cell.set({
         ...stopped(state),
+        ...(firstBeat === undefined ? {} : { firstBeat }),
         playing: true,
         context: output,
         audioBuffer,

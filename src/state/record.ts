@@ -49,6 +49,11 @@ export interface AppState {
   readonly showOptions: boolean;
   /** On-beat pulses sent since play, as the position timer last read them. */
   readonly beatsSent?: number;
+  /**
+   * The count the playing period began at: absent after play (0), a followed master's song
+   * position after its Continue. Beats before it were never sent by this period.
+   */
+  readonly firstBeat?: number;
   /** While a stop on the bar line is pending: the beat it stops before, counted from play. */
   readonly stopBeat?: number;
   /** And the instant on the output's clock that it stops at, a whole frame. */
