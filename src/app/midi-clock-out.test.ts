@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { beatFrame } from "../signal/chain";
+import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
@@ -102,7 +103,16 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     output().currentTime = t;
     clockOut.step();
   };
-  return { cell, ops, clockOut, output, outputs, runTo, openAt };
+  /** The position timer, every 16 ms to `t`: it plans clocks and ends what has come to its end. */
+  const tickTo = (t: number) => {
+    for (let now = output().currentTime; now < t; now += 0.016) {
+      output().currentTime = now;
+      ops.followPlayback();
+    }
+    output().currentTime = t;
+    ops.followPlayback();
+  };
+  return { cell, ops, clockOut, output, outputs, runTo, tickTo, openAt };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -412,6 +422,38 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
           expect(Math.abs(clock.at * RATE - frame)).toBeLessThanOrEqual(1 + 1e-6);
         }
       }
+    },
+  );
+
+  it.each<[RightChannel, RightChannel, PulseFormat["perBeat"]]>([
+    ["silent", "bar", 2],
+    ["bar", "silent", 4],
+    ["reset", "bar", 4],
+    ["bar", "reset", 2],
+    ["bar", "bar", 2],
+  ])(
+    "right channel %s, switched to %s while a 1-bar stop waits at %d pulses a beat: 24 clocks, evenly, for every beat sent",
+    async (first, then, perBeat) => {
+      const pulses = { ...DEFAULT_FORMAT, perBeat, right: first };
+      const { midi, cell, ops, output, tickTo } = await playing({ bpm: 120, stopBars: 1, pulses });
+      const start = cell.get().audioSource?.startsAt ?? Number.NaN;
+      tickTo(start + 0.3);
+      ops.togglePlayback();
+      tickTo(start + 0.8);
+      ops.setPulses({ right: then });
+      const line = cell.get().stopAt ?? Number.NaN;
+      tickTo(start + 4);
+      expect(cell.get().playing).toBeUndefined();
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      // The first bar: 4 on-beat pulses on the cable, 96 clocks, Stop on the line.
+      const beats = cablePulses(output()).length / perBeat;
+      expect([beats, a.clocks.length, a.stops]).toEqual([4, 96, 1]);
+      const spacing = 0.5 / CLOCKS_PER_BEAT;
+      const gaps = a.clocks.slice(1).map((m, i) => m.at - (a.clocks[i] as Received).at);
+      expect(Math.max(...gaps.map((g) => Math.abs(g - spacing)))).toBeLessThanOrEqual(1 / RATE);
+      expect(midi.received.at(-1)).toEqual({ port: "a", status: MIDI_STOP, at: line });
+      expect(line - (a.clocks.at(-1)?.at ?? 0)).toBeCloseTo(spacing, 9);
     },
   );
 
