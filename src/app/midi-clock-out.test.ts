@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { beatFrame } from "../signal/chain";
+import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations, STOP_TAIL } from "../state/operations";
-import { ALL_PORTS, type AppState, defaultState } from "../state/record";
+import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
@@ -102,7 +103,16 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     output().currentTime = t;
     clockOut.step();
   };
-  return { cell, ops, clockOut, output, outputs, runTo, openAt };
+  /** The position timer, every 16 ms to `t`: it plans clocks and ends what has come to its end. */
+  const tickTo = (t: number) => {
+    for (let now = output().currentTime; now < t; now += 0.016) {
+      output().currentTime = now;
+      ops.followPlayback();
+    }
+    output().currentTime = t;
+    ops.followPlayback();
+  };
+  return { cell, ops, clockOut, output, outputs, runTo, tickTo, openAt };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -356,6 +366,115 @@ describe("MIDI clock out with offsets", () => {
     // Whole frames for the pulses: within half a frame and a hair.
     expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
   });
+
+  /** Plays with MIDI clock on from the first beat, the options given. */
+  async function playingWith(state: Partial<AppState>) {
+    const midi = fakeMidi({ granted: true });
+    midi.plug("a");
+    const s = setup(midi, { midiClock: true, ...state });
+    await settle();
+    s.ops.togglePlayback();
+    return { midi, ...s, start: s.cell.get().audioSource?.startsAt ?? Number.NaN };
+  }
+
+  it.each<[number, number, RightChannel, number, number]>([
+    // pulses, MIDI clock (ms), right channel, BPM, bars
+    [0, 250, "silent", 120, 1],
+    [-250, 0, "silent", 120, 1],
+    [0, 100, "silent", 120, 1],
+    [-250, 0, "bar", 120, 1],
+    [0, 250, "silent", 180, 2],
+    [0, 0, "silent", 120, 1],
+    [12.3, -80, "silent", 120, 1],
+  ])(
+    "offsets of %d ms and %d ms, right channel %s, %d BPM, a %d-bar stop: every clock of the beats sent, then Stop on the line plus the clocks' offset",
+    async (pulseOffset, midiOffset, right, bpm, bars) => {
+      const pulses = { ...DEFAULT_FORMAT, right };
+      const { midi, cell, ops, output, tickTo, start } = await playingWith({
+        pulseOffset,
+        midiOffset,
+        bpm,
+        stopBars: bars,
+        pulses,
+      });
+      tickTo(start + 0.3);
+      ops.togglePlayback();
+      const line = cell.get().stopAt ?? Number.NaN;
+      // The position timer ends the playing period at the line, as the app's does, and runs on
+      // until the output is closed.
+      tickTo(line + 1);
+      expect([cell.get().playing, output().state]).toEqual([undefined, "closed"]);
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      const onBeats = cablePulses(output()).filter((_, i) => i % 2 === 0);
+      expect([onBeats.length, a.clocks.length, a.starts.length, a.stops]).toEqual([
+        BEATS_PER_BAR * bars,
+        BEATS_PER_BAR * bars * CLOCKS_PER_BEAT,
+        1,
+        1,
+      ]);
+      // Each beat's first clock on its on-beat pulse, and Stop on the line, the clocks' offset
+      // from the pulses added; Stop a clock's spacing after the last clock.
+      const apart = (midiOffset - pulseOffset) / 1000;
+      const stop = midi.received.at(-1);
+      expect(stop?.status).toBe(MIDI_STOP);
+      const errors = onBeats.map(
+        (p, beat) =>
+          (a.clocks[beat * CLOCKS_PER_BEAT]?.at ?? Number.NaN) - (p.start / RATE + apart),
+      );
+      errors.push((stop?.at ?? Number.NaN) - (line + apart));
+      expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
+      const spacing = 60 / bpm / CLOCKS_PER_BEAT;
+      expect((stop?.at ?? 0) - (a.clocks.at(-1)?.at ?? 0)).toBeCloseTo(spacing, 9);
+      expect(midi.readsOfClosed()).toBe(0);
+    },
+  );
+
+  it.each([
+    // pulses, MIDI clock (ms): clocks later than the pulses by more than the lead (40 ms here)
+    // have none on its way at the press, and the cable is cut there; else it runs on
+    [0, 250],
+    [-250, 0],
+    [0, 100],
+    [0, 20],
+    [250, 0],
+    [0, 0],
+  ])(
+    "offsets of %d ms and %d ms, an at-once stop: a clock for every pulse sent, Stop after the last, on the end plus the clocks' offset",
+    async (pulseOffset, midiOffset) => {
+      const random = mulberry32(midiOffset - pulseOffset);
+      const spacing = 60 / defaultState.bpm / CLOCKS_PER_BEAT;
+      for (let run = 0; run < 8; run++) {
+        const { midi, cell, ops, output, tickTo, start } = await playingWith({
+          pulseOffset,
+          midiOffset,
+        });
+        tickTo(start + 1 + 2 * random());
+        const pressed = output().currentTime;
+        ops.togglePlayback();
+        // Where the cable ends: the run-on's last frame, or the press where nothing runs on.
+        const end = cell.get().tails?.[0]?.until ?? pressed;
+        const pulses = cablePulses(output());
+        const a = streamOf(midi.received, "a");
+        expect(a.faults).toEqual([]);
+        expect([a.running, a.stops]).toEqual([false, 1]);
+        // Two pulses a beat, pulse j on clock 12 j's frame (the off-beat one a frame after it):
+        // the last pulse begun has its clock, and no clock goes for a beat the cable did not
+        // begin.
+        const onBeats = pulses.filter((_, i) => i % 2 === 0).length;
+        expect(a.clocks.length).toBeGreaterThan(12 * (pulses.length - 1));
+        expect(a.clocks.length).toBeLessThanOrEqual(CLOCKS_PER_BEAT * onBeats);
+        const stop = midi.received.at(-1);
+        expect(stop?.status).toBe(MIDI_STOP);
+        const behind = (stop?.at ?? 0) - (a.clocks.at(-1)?.at ?? 0);
+        expect(behind).toBeGreaterThan(0);
+        expect(behind).toBeLessThanOrEqual(spacing + 1e-9);
+        const apart = (midiOffset - pulseOffset) / 1000;
+        expect(Math.abs((stop?.at ?? 0) - (end + apart))).toBeLessThan(0.6 / RATE);
+        expect(midi.readsOfClosed()).toBe(0);
+      }
+    },
+  );
 });
 
 describe("MIDI clock and the cable through interruptions, switches and ends", () => {
@@ -412,6 +531,38 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
           expect(Math.abs(clock.at * RATE - frame)).toBeLessThanOrEqual(1 + 1e-6);
         }
       }
+    },
+  );
+
+  it.each<[RightChannel, RightChannel, PulseFormat["perBeat"]]>([
+    ["silent", "bar", 2],
+    ["bar", "silent", 4],
+    ["reset", "bar", 4],
+    ["bar", "reset", 2],
+    ["bar", "bar", 2],
+  ])(
+    "right channel %s, switched to %s while a 1-bar stop waits at %d pulses a beat: 24 clocks, evenly, for every beat sent",
+    async (first, then, perBeat) => {
+      const pulses = { ...DEFAULT_FORMAT, perBeat, right: first };
+      const { midi, cell, ops, output, tickTo } = await playing({ bpm: 120, stopBars: 1, pulses });
+      const start = cell.get().audioSource?.startsAt ?? Number.NaN;
+      tickTo(start + 0.3);
+      ops.togglePlayback();
+      tickTo(start + 0.8);
+      ops.setPulses({ right: then });
+      const line = cell.get().stopAt ?? Number.NaN;
+      tickTo(start + 4);
+      expect(cell.get().playing).toBeUndefined();
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      // The first bar: 4 on-beat pulses on the cable, 96 clocks, Stop on the line.
+      const beats = cablePulses(output()).length / perBeat;
+      expect([beats, a.clocks.length, a.stops]).toEqual([4, 96, 1]);
+      const spacing = 0.5 / CLOCKS_PER_BEAT;
+      const gaps = a.clocks.slice(1).map((m, i) => m.at - (a.clocks[i] as Received).at);
+      expect(Math.max(...gaps.map((g) => Math.abs(g - spacing)))).toBeLessThanOrEqual(1 / RATE);
+      expect(midi.received.at(-1)).toEqual({ port: "a", status: MIDI_STOP, at: line });
+      expect(line - (a.clocks.at(-1)?.at ?? 0)).toBeCloseTo(spacing, 9);
     },
   );
 

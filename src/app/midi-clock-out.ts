@@ -121,8 +121,8 @@ export function createClockOut(
 
   /**
    * Ends the run on `out`, whose signal ends at `end` on its clock (now where undefined): what
-   * is due is sent first, late and in order, so MIDI has a clock for every pulse sent, then
-   * Stop, never before a clock already sent.
+   * is due is sent first, late and in order, and what is still to come up to the end, so MIDI
+   * has a clock for every pulse sent, then Stop, never before a clock already sent.
    */
   function finish(player: Player | undefined, out: AudioOutput | undefined, end?: Seconds): void {
     if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
@@ -133,7 +133,13 @@ export function createClockOut(
     if (cursor && player && out && map) {
       const rate = out.sampleRate;
       const stopAt = Math.max(end ?? out.currentTime, cursor.sentUntil / rate);
-      const plan = planClock(player, cursor, stopAt + 1 / rate, stopAt, (f) => map(f / rate));
+      // Where the signal ends is settled now, so nothing planned from here can need recalling:
+      // every clock of the pulses sent goes, however far past the end the clocks' offset puts
+      // it (Web MIDI takes a timestamp ahead), and Stop after the last, on the end's instant
+      // plus that offset. Planning stops at the end itself, so no horizon is needed.
+      const plan = planClock(player, cursor, Number.POSITIVE_INFINITY, stopAt, (f) =>
+        map(f / rate),
+      );
       send(plan.messages);
     }
     // Whatever could not be planned still ends every port's run.

@@ -3,6 +3,7 @@ import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { beatFrame, type Player } from "./chain";
+import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "./format";
 import {
   type ClockCursor,
   type ClockMessage,
@@ -13,7 +14,7 @@ import {
   MIDI_STOP,
   planClock,
 } from "./midi-clock";
-import { makeSyncPattern } from "./pattern";
+import { beatsOf, formatOf, makeSyncPattern } from "./pattern";
 import { playPattern, scheduleLead } from "./player";
 
 const RATE = 48000;
@@ -26,11 +27,11 @@ interface Sent extends ClockMessage {
 }
 
 /** Plays on a fake output with a fake timer that plans clocks, and edits on a schedule. */
-function session(bpm = 120, swing = 0) {
+function session(bpm = 120, swing = 0, format: PulseFormat = DEFAULT_FORMAT) {
   const output = new FakeOutput(RATE);
   output.baseLatency = 0.005;
   output.currentTime = 0.5;
-  let player = playPattern(output, makeSyncPattern(output, bpm, swing), undefined);
+  let player = playPattern(output, makeSyncPattern(output, bpm, swing, format), undefined);
   // Every loop, kept: a chain lets go of those that have finished, the checks need them all.
   const loops: Player[] = [player];
   let cursor: ClockCursor = freshCursor();
@@ -42,8 +43,8 @@ function session(bpm = 120, swing = 0) {
     get player() {
       return player;
     },
-    edit(nextBpm: number, nextSwing = 0) {
-      player = playPattern(output, makeSyncPattern(output, nextBpm, nextSwing), player);
+    edit(nextBpm: number, nextSwing = 0, nextFormat = format) {
+      player = playPattern(output, makeSyncPattern(output, nextBpm, nextSwing, nextFormat), player);
       loops.push(player);
     },
     plan(stopAt?: number) {
@@ -67,6 +68,9 @@ function loopAt(loops: Player[], frame: number): Player {
   return loops.filter((l) => Math.round(l.startsAt * RATE) <= frame).at(-1) ?? (loops[0] as Player);
 }
 
+/** The frames of a loop's beat: a loop holds a bar where the right channel marks bars. */
+const beatOf = (loop: Player) => loop.buffer.length / beatsOf(loop.buffer);
+
 /** Frames from `frame` to the nearest hand-over. */
 const nearestHandOver = (loops: Player[], frame: number) =>
   Math.min(...loops.slice(1).map((l) => Math.abs(frame - Math.round(l.startsAt * RATE))));
@@ -79,6 +83,8 @@ const nearestHandOver = (loops: Player[], frame: number) =>
  */
 function expectClockOnAudio(s: Session) {
   const sent = clocks(s);
+  const perBeat = formatOf(s.loops[0]?.buffer ?? s.player.buffer).perBeat;
+  expect(s.loops.every((l) => formatOf(l.buffer).perBeat === perBeat)).toBe(true);
   expect(s.sent[0]?.status).toBe(MIDI_START);
   expect(s.sent[0]?.frame).toBe(sent[0]?.frame);
   expect(sent.map((m) => m.clock)).toEqual(sent.map((_, i) => i));
@@ -86,10 +92,10 @@ function expectClockOnAudio(s: Session) {
   const edges = risingEdges(renderLeft(s.output, Math.ceil(last) + RATE));
   for (const m of sent) {
     const n = m.clock ?? -1;
-    // Two pulses a beat, the on-beat one first.
-    if (n % 24 === 0) expect([n, m.frame]).toEqual([n, edges[(2 * n) / 24]]);
+    // The on-beat pulse is each beat's first.
+    if (n % 24 === 0) expect([n, m.frame]).toEqual([n, edges[(perBeat * n) / 24]]);
     const loop = loopAt(s.loops, Math.floor(m.frame));
-    const step = loop.buffer.length / 24;
+    const step = beatOf(loop) / 24;
     const k = (m.frame - Math.round(loop.tStart * RATE)) / step;
     const off = Math.abs(k - Math.round(k)) * step;
     if (nearestHandOver(s.loops, m.frame) > 1) expect(off).toBeLessThan(1e-6);
@@ -101,7 +107,7 @@ function expectClockOnAudio(s: Session) {
     expect(b.frame).toBeGreaterThan(a.frame);
     const loop = loopAt(s.loops, Math.floor(a.frame));
     if (loop === loopAt(s.loops, Math.floor(b.frame)) && nearestHandOver(s.loops, a.frame) > 1) {
-      expect(b.frame - a.frame).toBeCloseTo(loop.buffer.length / 24, 6);
+      expect(b.frame - a.frame).toBeCloseTo(beatOf(loop) / 24, 6);
     }
   }
 }
@@ -125,6 +131,39 @@ describe("MIDI clock planned from the loops", () => {
         if (!planFirst) s.plan();
       }
       expect(s.loops.length).toBeGreaterThan(20);
+      expect(clocks(s).length).toBeGreaterThan(24 * 12);
+      expectClockOnAudio(s);
+    },
+  );
+
+  it.each<[RightChannel, RightChannel, PulseFormat["perBeat"]]>([
+    // the right channel at play, the one the edits switch to and back from, pulses a beat
+    ["bar", "bar", 2],
+    ["bar", "bar", 4],
+    ["silent", "bar", 2],
+    ["bar", "silent", 4],
+    ["reset", "bar", 1],
+    ["bar", "reset", 24],
+  ])(
+    "right channel %s, switched to %s and back through tempo edits, at %d pulses a beat: 24 clocks a beat on the audio",
+    (first, other, perBeat) => {
+      // A loop holding a bar has four beats of clocks, not one: the grid is the beat's.
+      const format = (right: RightChannel): PulseFormat => ({ ...DEFAULT_FORMAT, perBeat, right });
+      const random = mulberry32(perBeat);
+      const s = session(120, 0, format(first));
+      // Six beats at 120 BPM before any edit, then a hand-over every 0.3 to 0.9 s.
+      let next = s.player.startsAt + 3;
+      let right = first;
+      for (let t = 0.5; t < 10; t += 0.01) {
+        s.output.currentTime = t;
+        s.plan();
+        if (t < next) continue;
+        right = right === first ? other : first;
+        s.edit(60 + Math.floor(random() * 181), 0, format(right));
+        next = t + 0.3 + random() * 0.6;
+      }
+      expect(s.loops.length).toBeGreaterThan(10);
+      expect(s.loops.some((l) => beatsOf(l.buffer) === 4)).toBe(true);
       expect(clocks(s).length).toBeGreaterThan(24 * 12);
       expectClockOnAudio(s);
     },

@@ -12,10 +12,11 @@ import type { Frames, Millis, Seconds } from "./units";
 
 /**
  * MIDI clock planned from the loops that play, in frames of the output's clock. A beat's clocks
- * sit at fractions k/24 of the loop that sounds then, the first on the frame its on-beat pulse
- * begins, so the clocks follow every hand-over exactly where the audio does. Clocks are counted
- * from the first on-beat pulse since play (24 a beat), which the loops carry across hand-overs
- * as `beatsBefore`: a clock is known by its count, and one count is never sent twice.
+ * sit at fractions k/24 of the beat of the loop that sounds then (a loop holds a bar where the
+ * right channel marks bars), the first on the frame its on-beat pulse begins, so the clocks
+ * follow every hand-over exactly where the audio does. Clocks are counted from the first
+ * on-beat pulse since play (24 a beat), which the loops carry across hand-overs as
+ * `beatsBefore`: a clock is known by its count, and one count is never sent twice.
  *
  * Clocks keep to the app's beat, not to the pulses: a loop whose pulses are offset (`shift`)
  * has its clocks that much earlier, and the clocks' own offset is added on top. A change of
@@ -72,10 +73,13 @@ const pulseShiftAt = (player: Player, frame: Frames): Frames =>
 const easeStep = (player: Player, frame: Frames): Frames =>
   loopFrames(soundingAtFrame(player, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 4;
 
-/** Where clock `n` falls on the grid of `player`'s loop, sent or not. */
+/**
+ * Where clock `n` falls on the grid of `player`'s loop, sent or not. The grid is the beat's,
+ * not the loop's: a loop that holds a bar carries four beats of clocks.
+ */
 function gridFrame(player: Player, n: number): Frames {
-  const { length, firstBeat } = loopFrames(player);
-  return firstBeat + ((n - CLOCKS_PER_BEAT * player.beatsBefore) * length) / CLOCKS_PER_BEAT;
+  const { beat, firstBeat } = loopFrames(player);
+  return firstBeat + ((n - CLOCKS_PER_BEAT * player.beatsBefore) * beat) / CLOCKS_PER_BEAT;
 }
 
 /**
