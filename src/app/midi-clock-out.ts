@@ -191,7 +191,12 @@ export function createClockOut(
     const horizon = clockHorizon(out);
     const offset = (offsetsOf(state).midi * rate) / 1000;
     // Joined at the first beat whose clock can still go out in time, its offsets taken off.
-    cursor ??= freshCursor(firstClockFrom(player, horizon * rate + (player.shift ?? 0)), offset);
+    // A join while following stands where the nudges so far have put the beat.
+    cursor ??= freshCursor(
+      firstClockFrom(player, horizon * rate + (player.shift ?? 0)),
+      offset,
+      player.drift ?? 0,
+    );
     const map = midi.mapping(out);
     lastMap = map;
     const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate), offset);

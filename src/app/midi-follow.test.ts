@@ -7,6 +7,8 @@ import {
   follow,
   judged,
   loopsStartedAfter,
+  pulseStarts,
+  RATE,
   start,
   stop,
   worst,
@@ -14,9 +16,16 @@ import {
 import { createFollow } from "./midi-follow";
 
 describe("following a master's MIDI clock", () => {
-  it.each([60, 120, 240])(
-    "at %d BPM with ±2 ms of jitter starts on Start, locks by the third beat, and keeps every on-beat pulse within 0.5 ms",
-    (bpm) => {
+  // Locked from the third beat, but at 240 BPM from the fourth: the first pulse leaves some
+  // 140 ms late (the lead and the output's rest), and with no spacing of pulses below three
+  // quarters of the master's, four spacings of 125 ms can take up only 125 ms of it.
+  it.each([
+    [60, 2],
+    [120, 2],
+    [240, 3],
+  ])(
+    "at %d BPM with ±2 ms of jitter starts on Start, pulls in with no spacing under ¾ of the master's, locks by beat %d (from 0), and keeps every on-beat pulse within 0.5 ms",
+    (bpm, locked) => {
       const master = clocks(6000, bpm, 32, 2, bpm);
       const run = follow(createFollow, [start(5990), ...master.messages], {
         until: master.end + 500,
@@ -28,7 +37,12 @@ describe("following a master's MIDI clock", () => {
       // The first pulse as soon as the output can sound it: a lead and the output's rest.
       expect(errors[0]).toBeGreaterThan(100);
       expect(errors[0]).toBeLessThan(200);
-      expect(worst(errors.slice(2))).toBeLessThan(1);
+      // Pulled onto the grid a step in each rest, never two pulses bunched.
+      const starts = pulseStarts(run);
+      const due = (60_000 / bpm / 2 / 1000) * RATE;
+      const closest = Math.min(...starts.slice(1).map((f, i) => f - (starts[i] ?? 0)));
+      expect(closest / due).toBeGreaterThanOrEqual(0.75);
+      expect(worst(errors.slice(locked))).toBeLessThan(1);
       expect(worst(errors.slice(8))).toBeLessThan(0.5);
       // Locked, the beat is moved only where the grid has wandered from it, not at its every
       // frame of jitter: each move is a new player for the output (about one in two beats).

@@ -31,6 +31,18 @@ export interface Player {
   readonly shift?: Frames;
   /** The reset pulse sent beside the first loop after play. */
   readonly reset?: BufferNode;
+  /**
+   * After a hand-over that moved the pulses (an offset's step, a nudge onto a master's grid):
+   * the first instant the next move may come, the end of the pulse after it. A move lengthens
+   * or shortens the rest it lands in; two in one rest would add up to more than a step, which a
+   * device reading the tempo from its pulses takes for a jump.
+   */
+  readonly nextMove?: Seconds;
+  /**
+   * Frames the nudges onto a followed master's grid have moved the beat since play (later
+   * where positive); 0 if absent. MIDI clock eases into them rather than jump with them.
+   */
+  readonly drift?: Frames;
 }
 
 /** The loop of the chain that sounds at `t`: the newest one that has begun by then. */

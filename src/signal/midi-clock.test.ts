@@ -315,3 +315,44 @@ describe("planClock with offsets", () => {
     expect(Math.max(...back)).toBeLessThan((0.05 * RATE) / 1000);
   });
 });
+
+describe("planClock while the beat is nudged onto a master's grid", () => {
+  it.each([-1, 1])(
+    "eases into nudges (sign %d) of a fifth of the pulse spacing in every rest: no clock spacing beyond a quarter off, and on the pulses once they stop",
+    (sign) => {
+      const output = new FakeOutput(RATE);
+      output.currentTime = 0.5;
+      const pattern = makeSyncPattern(output, 120, 0);
+      let player = playPattern(output, pattern, undefined);
+      const spacing = player.buffer.length / 24;
+      const nudge = sign * Math.floor(player.buffer.length / 2 / 5);
+      let cursor = freshCursor();
+      const sent: ClockMessage[] = [];
+      let moved = 0;
+      for (let tick = 0; tick < 400; tick++) {
+        output.currentTime += 0.016;
+        // Six nudges, each in a rest of its own, as the steering takes them.
+        const free = (player.nextMove ?? 0) <= output.currentTime + scheduleLead(output);
+        if (moved < 6 && free && player.startsAt <= output.currentTime) {
+          player = playPattern(output, pattern, player, undefined, 0, nudge);
+          moved += 1;
+        }
+        const plan = planClock(player, cursor, clockHorizon(output), undefined, asMillis);
+        cursor = plan.cursor;
+        sent.push(...plan.messages);
+      }
+      expect(moved).toBe(6);
+      expect(player.drift).toBe(6 * nudge);
+      const ticks = sent.filter((m) => m.status === MIDI_CLOCK);
+      const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(1.25 * spacing + 1e-6);
+      // The last two beats' on-beat clocks on their pulses' first frames, to the frame.
+      const beats = ticks.filter((m) => (m.clock ?? 1) % 24 === 0).slice(-2);
+      expect(beats).toHaveLength(2);
+      for (const m of beats) {
+        expect(m.frame).toBeCloseTo(beatFrame(player, (m.clock ?? 0) / 24) ?? Number.NaN, 6);
+      }
+    },
+  );
+});

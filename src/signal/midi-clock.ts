@@ -40,8 +40,13 @@ export interface ClockCursor {
    * stop may cut the pulses; -1 before any.
    */
   readonly sentUntil: Frames;
-  /** Frames the clocks go after the app's beat now: their offset, as far as it is eased in. */
+  /**
+   * Frames the clocks go after their own grid now: their offset and the nudges of a followed
+   * beat (`drift`), as far as both are eased in.
+   */
   readonly shift?: Frames;
+  /** The offset last asked for, which a plan asked for none keeps. */
+  readonly offset?: Frames;
 }
 
 export interface ClockMessage {
@@ -57,21 +62,33 @@ export interface ClockMessage {
   readonly clock?: number;
 }
 
-export const freshCursor = (clock = 0, shift: Frames = 0): ClockCursor => ({
+/** A cursor from clock `clock` on, its offset in from the first clock, standing at `drift`. */
+export const freshCursor = (clock = 0, offset: Frames = 0, drift: Frames = 0): ClockCursor => ({
   clock,
   started: false,
   stopped: false,
   sentUntil: -1,
-  shift,
+  shift: offset + drift,
+  offset,
 });
 
-/** Frames the pulses of the loop sounding at `frame` go after the app's beat. */
-const pulseShiftAt = (player: Player, frame: Frames): Frames =>
-  soundingAtFrame(player, Math.floor(frame)).shift ?? 0;
+/**
+ * How a loop stands against the clocks' own grid: `shift`, the frames its pulses go after the
+ * app's beat; `drift`, the frames the nudges onto a followed master's grid have moved the beat
+ * since play, which the clocks ease into as they ease into an offset.
+ */
+const lagOf = (loop: Player) => ({ shift: loop.shift ?? 0, drift: loop.drift ?? 0 });
 
-/** A quarter of the spacing of clocks on the loop sounding at `frame`, in frames. */
+/** The same, for the loop sounding at `frame`. */
+const lagAt = (player: Player, frame: Frames) => lagOf(soundingAtFrame(player, Math.floor(frame)));
+
+/**
+ * The most the clocks move against the loops from one clock to the next: a fifth of their
+ * spacing on the loop sounding at `frame`, in frames, so that with the tempo a few clocks of a
+ * master give, some per cent off, no spacing falls below three quarters.
+ */
 const easeStep = (player: Player, frame: Frames): Frames =>
-  loopFrames(soundingAtFrame(player, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 4;
+  loopFrames(soundingAtFrame(player, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 5;
 
 /**
  * Where clock `n` falls on the grid of `player`'s loop, sent or not. The grid is the beat's,
@@ -92,10 +109,10 @@ function gridFrame(player: Player, n: number): Frames {
 export const clockFrame = (player: Player, n: number): Frames =>
   frameOnGrid(player, (loop) => gridFrame(loop, n));
 
-/** The same, with the frames the pulses of the loop whose grid it is on go after the beat. */
-function clockOnGrid(player: Player, n: number): { frame: Frames; shift: Frames } {
+/** The same, with how the loop whose grid it is on stands against the clocks' grid. */
+function clockOnGrid(player: Player, n: number) {
   const { frame, loop } = placeOnGrid(player, (l) => gridFrame(l, n));
-  return { frame, shift: loop.shift ?? 0 };
+  return { frame, ...lagOf(loop) };
 }
 
 /** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
@@ -118,7 +135,7 @@ export function planClock(
   until: Seconds,
   stopAt: Seconds | undefined,
   timestampOf: (frame: Frames) => Millis,
-  offset: Frames = cursor.shift ?? 0,
+  offset: Frames = cursor.offset ?? cursor.shift ?? 0,
 ): { messages: ClockMessage[]; cursor: ClockCursor } {
   const rate = player.buffer.sampleRate;
   const horizon = until * rate;
@@ -126,7 +143,10 @@ export function planClock(
   const messages: ClockMessage[] = [];
   let { clock, started, stopped, sentUntil, shift = 0 } = cursor;
   /** Where a frame of the loops goes out as a clock's: on the app's beat, offset. */
-  const sentAt = (frame: Frames) => frame - pulseShiftAt(player, frame) + shift;
+  const sentAt = (frame: Frames) => {
+    const lag = lagAt(player, frame);
+    return frame - lag.shift - lag.drift + shift;
+  };
   const send = (status: ClockMessage["status"], frame: Frames, n?: number) =>
     messages.push({
       status,
@@ -135,7 +155,7 @@ export function planClock(
       ...(n === undefined ? {} : { clock: n }),
     });
   while (!stopped) {
-    const { frame, shift: pulseShift } = clockOnGrid(player, clock);
+    const { frame, shift: pulseShift, drift } = clockOnGrid(player, clock);
     if (stopFrame !== undefined && frame >= stopFrame) {
       const at = sentAt(stopFrame);
       if (at < horizon) {
@@ -148,8 +168,8 @@ export function planClock(
       break;
     }
     const step = easeStep(player, frame);
-    const eased = shift + Math.max(-step, Math.min(step, offset - shift));
-    const at = frame - pulseShift + eased;
+    const eased = shift + Math.max(-step, Math.min(step, offset + drift - shift));
+    const at = frame - pulseShift - drift + eased;
     if (at >= horizon) break;
     shift = eased;
     if (!started) {
@@ -160,7 +180,7 @@ export function planClock(
     sentUntil = after(frame);
     clock += 1;
   }
-  return { messages, cursor: { clock, started, stopped, sentUntil, shift } };
+  return { messages, cursor: { clock, started, stopped, sentUntil, shift, offset } };
 }
 
 /**

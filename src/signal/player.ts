@@ -1,5 +1,5 @@
 import type { AudioOutput, BufferNode, PatternBuffer } from "./audio-output";
-import { beatsBy, fromNow, type Player, soundingAt, standingAt } from "./chain";
+import { beatsBy, fromNow, loopFrames, type Player, soundingAt, standingAt } from "./chain";
 import {
   beatsOf,
   formatOf,
@@ -197,6 +197,11 @@ function quietFrame(
   const perOld = Math.max(1, oldPulses.length);
   const perNew = Math.max(1, newPulses.length);
   const steps = maxSteps(perOld, perNew) + Math.ceil(Math.abs(moved) / newLength) * 4 * perNew;
+  // The first loop of an output, still behind its rest, has sent nothing: it can be replaced
+  // on its first frame, its first pulse sent by the new loop, where that loop begins the same
+  // pulse there. So a tempo known only after play takes the first beat whole.
+  const first = Math.round(previous.startsAt * previous.buffer.sampleRate);
+  const untouched = previous.leadIn !== undefined && earliest <= first ? first : undefined;
   let frame = earliest;
   for (let step = 0; step < steps; step++) {
     const { inBeat } = standingAt(previous, frame);
@@ -212,6 +217,9 @@ function quietFrame(
       beat * perOld * perNew + a.begun * perNew ===
       landing.beat * perOld * perNew + b.begun * perOld;
     if (!a.high && !b.high && same) return { frame, landing };
+    if (frame === untouched && same && newPulses.some((p) => p.start === landing.inBeat)) {
+      return { frame, landing };
+    }
     // The old loop moves a frame per frame, the new one by the ratio of their lengths.
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
     frame += Math.max(1, ahead);
@@ -233,11 +241,12 @@ export function playPattern(
   lead: Seconds = scheduleLead(output),
   shift: Frames = previous?.shift ?? 0,
   nudge: Frames = 0,
+  notBefore: Seconds = 0,
 ): Player {
   const now = output.currentTime;
   const rate = output.sampleRate;
   // Never before the previous player's own start: it may not have sounded yet.
-  const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0));
+  const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0, notBefore));
   // The first pulse of all is the beat's own, right after the rest.
   // Its pulses `shift` frames after the app's first beat, which comes after the rest.
   if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
@@ -254,7 +263,14 @@ export function playPattern(
     fromNow(previous, now),
   );
   retire(previous.node, at);
-  return player;
+  // A move waits for a rest of its own; an edit that moves nothing keeps the wait it found.
+  const nextMove = moved !== 0 ? nextMoveAt(player) : previous.nextMove;
+  const drift = (previous.drift ?? 0) + nudge;
+  return {
+    ...player,
+    ...(nextMove === undefined ? {} : { nextMove }),
+    ...(drift === 0 ? {} : { drift }),
+  };
 }
 
 /**
@@ -310,7 +326,7 @@ export function resumePattern(
   const shift = Math.round(
     ((previous.shift ?? 0) * output.sampleRate) / previous.buffer.sampleRate,
   );
-  return startFresh(
+  const resumed = startFresh(
     output,
     pattern,
     at,
@@ -319,6 +335,24 @@ export function resumePattern(
     shift,
     0,
   );
+  // MIDI clock stands where it stood against the beat: the nudges so far are carried on.
+  const drift = Math.round(
+    ((previous.drift ?? 0) * output.sampleRate) / previous.buffer.sampleRate,
+  );
+  return drift === 0 ? resumed : { ...resumed, drift };
+}
+
+/**
+ * The first instant a hand-over that moves the pulses may come on after `player` begins: the
+ * end of the first pulse it sends itself.
+ */
+function nextMoveAt(player: Player): Seconds {
+  const { start, offset, beat } = loopFrames(player);
+  const pulses = pulsesOf(player.buffer);
+  const inBeat = offset % beat;
+  const next = pulses.find((p) => p.start >= inBeat);
+  const end = next ? next.end - inBeat : beat - inBeat + (pulses[0]?.end ?? 0);
+  return (start + end) / player.buffer.sampleRate;
 }
 
 /**

@@ -10,8 +10,7 @@ import {
   stopChainAt,
 } from "../signal/chain";
 import { type PulseFormat, sameFormat } from "../signal/format";
-import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
-import { beatsOf, makeSyncPattern, beatFrames as patternBeat } from "../signal/pattern";
+import { beatsOf, makeSyncPattern, beatFrames as patternBeat, pulsesOf } from "../signal/pattern";
 import {
   loopPosition,
   playFrom,
@@ -186,6 +185,27 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
  */
 const STEER_DEADBAND: Seconds = 0.0001;
 
+/** A nudge onto a master's grid moves a pulse, or a clock, by at most this share of its spacing. */
+const NUDGE_SHARE = 5;
+
+/**
+ * How far past the soonest instant a hand-over can be scheduled moves are queued: more than
+ * a position tick, so that a step can come in every rest even where pulses are closer together
+ * than two ticks.
+ */
+const MOVE_AHEAD: Seconds = 0.05;
+
+/**
+ * When the next move of the pulses may come after `player`: no sooner than a hand-over can be
+ * scheduled, and in a rest of its own (`nextMove`); undefined while that is further ahead than
+ * the moves are queued.
+ */
+function moveAt(output: AudioOutput, player: Player, lead: Seconds): Seconds | undefined {
+  const soonest = output.currentTime + lead;
+  const at = Math.max(soonest, player.nextMove ?? 0);
+  return at <= soonest + MOVE_AHEAD ? at : undefined;
+}
+
 /** The pattern to play: whatever the record holds, the values inside the ranges it shows. */
 function patternFor(state: AppState, output: AudioOutput) {
   const { bpm, swing } = fieldRanges;
@@ -313,21 +333,26 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       return;
     }
     const lead = leadOf(state, output);
-    // The first beat the next hand-over can still move: one begun after the newest loop starts
-    // and after the lead. Beats before it are the loops' already, whatever the master does.
-    const earliest = Math.ceil(Math.max(output.currentTime + lead, player.startsAt) * rate);
+    const at = moveAt(output, player, lead);
+    if (at === undefined) return;
+    // The first beat the next hand-over can still move: one begun after the move can come.
+    // Beats before it are the loops' already, whatever the master does.
+    const earliest = Math.ceil(at * rate);
     const n = beatsBy(player, earliest + 1);
     const have = beatFrame(player, n);
     if (have === undefined) return;
     const error = have - (player.shift ?? 0) - grid.frameOf(n);
     if (!(Math.abs(error) >= Math.max(1, STEER_DEADBAND * rate))) return;
-    const most = Math.min(
-      shiftStep(audioBuffer),
-      state.midiClock ? Math.floor(beat / CLOCKS_PER_BEAT / 4) : Number.POSITIVE_INFINITY,
-    );
+    // A fifth rather than the quarter an offset's step may take: the loop plays the tempo the
+    // clocks have given so far, some per cent off the master's in the first beats, and the
+    // nudge must leave each spacing three quarters of the master's, tempo error and all. MIDI
+    // clock out eases into the nudges at its own pace (the loops' `drift`), so it sets no cap.
+    const spacing = beat / Math.max(1, pulsesOf(audioBuffer).length);
+    const most = Math.min(shiftStep(audioBuffer), Math.floor(spacing / NUDGE_SHARE));
     const nudge = -Math.max(-most, Math.min(most, Math.round(error)));
     try {
-      const audioSource = playPattern(output, audioBuffer, player, lead, player.shift ?? 0, nudge);
+      const shift = player.shift ?? 0;
+      const audioSource = playPattern(output, audioBuffer, player, lead, shift, nudge, at);
       cell.set({ ...state, audioSource });
     } catch {
       stop();
@@ -456,23 +481,35 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
    * change is eased in over a few pulses and the device never counts one too many or too few.
    */
   function moveOffset(): void {
+    // A step in every rest the queue reaches, so a large change at a close spacing of pulses
+    // comes in within a second or two rather than a step per tick. Each is a record of its
+    // own, as every hand-over is.
+    while (stepOffset());
+  }
+
+  /** Schedules one step of the pulses towards their offset; false when none could be. */
+  function stepOffset(): boolean {
     const state = cell.get();
     const { context: output, audioSource: player, audioBuffer } = state;
-    if (state.playing !== true || !output || !player || !audioBuffer) return;
+    if (state.playing !== true || !output || !player || !audioBuffer) return false;
     const current = player.shift ?? 0;
     const target = pulseShift(state, output);
-    if (target === current || player.startsAt > output.currentTime) return;
+    if (target === current) return false;
     const lead = leadOf(state, output);
-    if (state.stopAt !== undefined && state.stopAt <= output.currentTime + lead) return;
+    const at = moveAt(output, player, lead);
+    // Past a bar line that stops the signal no loop would sound.
+    if (at === undefined || (state.stopAt !== undefined && at >= state.stopAt)) return false;
     const step = shiftStep(audioBuffer);
     const shift = current + Math.max(-step, Math.min(step, target - current));
     try {
-      const audioSource = playPattern(output, audioBuffer, player, lead, shift);
+      const audioSource = playPattern(output, audioBuffer, player, lead, shift, 0, at);
       let next: AppState = { ...state, audioSource };
       if (state.stopBeat !== undefined) next = { ...next, ...stopOn(audioSource, state.stopBeat) };
       cell.set(next);
+      return true;
     } catch {
       stop();
+      return false;
     }
   }
 

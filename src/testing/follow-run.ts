@@ -173,6 +173,12 @@ export type Run = ReturnType<typeof follow>;
 export const loopsStartedAfter = (run: Run, ms: number) =>
   run.loops.filter((l) => l.startsAt * 1000 + PAGE > ms).length;
 
+/** The first frame of every pulse the last output sent. */
+export const pulseStarts = (run: Run): number[] => {
+  const out = run.outputs.at(-1) as FakeOutput | undefined;
+  return out ? pulseRuns(renderLeft(out, run.frames)).map(([f]) => f) : [];
+};
+
 /** Each on-beat pulse the output sent, as the page instant it left at, and the signal's faults. */
 export function judged(run: Run) {
   const out = run.outputs.at(-1) as FakeOutput | undefined;
