@@ -23,7 +23,10 @@ export interface Player {
    * user sees must follow what they hear, not what is about to play.
    */
   readonly from?: Player;
-  /** The rest level sent before the first pulse of a fresh output, until `startsAt`. */
+  /**
+   * The rest level sent before the loop, until `startsAt`: on a fresh output before its first
+   * pulse, or held for a move later than a rest has room for.
+   */
   readonly leadIn?: BufferNode;
   /** On-beat pulses sent since play before this player starts: the beats it carries on. */
   readonly beatsBefore: number;

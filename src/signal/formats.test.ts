@@ -57,8 +57,9 @@ describe("hand-overs between formats and offsets", () => {
         let shift = player.shift ?? 0;
         if (what < 0.3) {
           // A step of the offset, as the operations take one, either way.
-          const step = shiftStep(pattern);
-          shift = Math.max(0, shift + Math.round(pick(-step, step)));
+          const move = pick(-1, 1);
+          const step = shiftStep(pattern, move < 0);
+          shift = Math.max(0, shift + Math.round(move * step));
         } else if (what < 0.55) {
           format = FORMATS[Math.floor(random() * FORMATS.length)] as PulseFormat;
         } else {

@@ -71,6 +71,18 @@ function loopFrame(pattern: PatternBuffer, beat: number, inBeat: Frames): Frames
   return ((((beat % beatsOf(pattern)) * beatOf(pattern) + inBeat) % length) + length) % length;
 }
 
+/** Sends `frames` of `pattern`'s rest level from `at`, on the left channel; silence on the right. */
+function restFor(output: AudioOutput, pattern: PatternBuffer, at: Seconds, frames: Frames) {
+  const buffer = output.createBuffer(pattern.numberOfChannels, frames, output.sampleRate);
+  buffer.getChannelData(0).fill(levelsOf(formatOf(pattern)).rest);
+  const node = output.createBufferSource();
+  node.buffer = buffer;
+  node.connect(output.destination);
+  node.onended = () => node.disconnect();
+  node.start(at, 0);
+  return node;
+}
+
 /**
  * Starts `pattern` on an output that sends nothing yet: rest level from `at`, then the loop
  * from frame `frame` of its loop, at least `LEAD_IN` later (and `shift` frames more). The
@@ -88,13 +100,7 @@ function startFresh(
 ): Player {
   const rate = output.sampleRate;
   const rest = Math.ceil(LEAD_IN * rate - 1e-6) + Math.max(0, wait);
-  const restBuffer = output.createBuffer(pattern.numberOfChannels, rest, rate);
-  restBuffer.getChannelData(0).fill(levelsOf(formatOf(pattern)).rest);
-  const leadIn = output.createBufferSource();
-  leadIn.buffer = restBuffer;
-  leadIn.connect(output.destination);
-  leadIn.onended = () => leadIn.disconnect();
-  leadIn.start(at, 0);
+  const leadIn = restFor(output, pattern, at, rest);
   const loop = startLoop(output, pattern, at + rest / rate, frame, beatsBefore, shift);
   // A start the render thread has already passed plays late from the buffer's beginning: the
   // rest then ends on the loop's first frame all the same, rather than run into it.
@@ -139,19 +145,42 @@ export function phaseFraction(player: Player, t: Seconds): number {
 
 /**
  * What a loop at frame `i` of its beat has sent so far: how many pulses have begun, and
- * whether one is sounding. Frames until the next change of either, so a search can skip ahead.
+ * whether one is sounding. Frames until the next change of either, so a search can skip ahead,
+ * and since the last pulse ended (from the beat before where none has yet in this one).
  */
 function stateAt(list: readonly Pulse[], length: Frames, i: Frames) {
   let begun = 0;
   let high = false;
   let next = length - i;
+  let lastEnd = (list.at(-1)?.end ?? length) - length;
   for (const p of list) {
     if (p.start <= i) begun += 1;
     if (p.start <= i && i < p.end) high = true;
+    if (p.end <= i) lastEnd = p.end;
     if (p.start > i) next = Math.min(next, p.start - i);
     else if (p.end > i) next = Math.min(next, p.end - i);
   }
-  return { begun, high, next };
+  return { begun, high, next, since: i - lastEnd };
+}
+
+/** Frames a rest can be shortened by and keep its millisecond: its longest, between two pulses. */
+function restRoom(pattern: PatternBuffer): Frames {
+  const pulses = pulsesOf(pattern);
+  const length = beatOf(pattern);
+  let gap = 0;
+  pulses.forEach((p, k) => {
+    const next = pulses[k + 1]?.start ?? length + (pulses[0]?.start ?? 0);
+    gap = Math.max(gap, next - p.end);
+  });
+  return gap - restFrames(pattern.sampleRate) - 1;
+}
+
+/**
+ * Frames every pulse of a pattern can be narrowed by where a move earlier can shorten no rest:
+ * half its width, so a device still counts it as the pulse it is.
+ */
+function narrowRoom(pattern: PatternBuffer): Frames {
+  return Math.min(...pulsesOf(pattern).map((p) => Math.floor((p.end - p.start) / 2)));
 }
 
 /**
@@ -197,11 +226,16 @@ function quietFrame(
   const perOld = Math.max(1, oldPulses.length);
   const perNew = Math.max(1, newPulses.length);
   const steps = maxSteps(perOld, perNew) + Math.ceil(Math.abs(moved) / newLength) * 4 * perNew;
-  // The first loop of an output, still behind its rest, has sent nothing: it can be replaced
-  // on its first frame, its first pulse sent by the new loop, where that loop begins the same
-  // pulse there. So a tempo known only after play takes the first beat whole.
+  const rest = restFrames(pattern.sampleRate);
+  // A move earlier than any rest can take narrows a pulse instead: it keeps its first frame and
+  // loses up to half its width, and every rest keeps its millisecond.
+  const narrow = moved < 0 && -moved > restRoom(pattern);
+  // The first loop of an output, still behind its rest, has sent nothing: it can be replaced on
+  // its first frame, where the new loop begins the same pulse, so that a tempo known only after
+  // play takes the first beat whole.
   const first = Math.round(previous.startsAt * previous.buffer.sampleRate);
-  const untouched = previous.leadIn !== undefined && earliest <= first ? first : undefined;
+  const fresh = previous.leadIn !== undefined && !previous.from;
+  const untouched = fresh && earliest <= first ? first : undefined;
   let frame = earliest;
   for (let step = 0; step < steps; step++) {
     const { inBeat } = standingAt(previous, frame);
@@ -216,9 +250,20 @@ function quietFrame(
     const same =
       beat * perOld * perNew + a.begun * perNew ===
       landing.beat * perOld * perNew + b.begun * perOld;
-    if (!a.high && !b.high && same) return { frame, landing };
-    if (frame === untouched && same && newPulses.some((p) => p.start === landing.inBeat)) {
+    // Both resting; a move earlier shortens the rest it lands in, which must keep its
+    // millisecond (a rest swing has made short cannot give what the longest one can).
+    if (!a.high && !b.high && same && (moved >= 0 || a.since + b.next >= rest)) {
       return { frame, landing };
+    }
+    // On the frame the old loop would begin a pulse it has sent none of it, so the new loop may
+    // send that pulse from there: from its start on an untouched first loop, or, where a move
+    // must narrow a pulse, from inside it with at least half its width left.
+    if (a.high && same && oldPulses.some((p) => p.start === inBeat)) {
+      const pulse = newPulses.find((p) => p.start <= landing.inBeat && landing.inBeat < p.end);
+      const left = pulse ? pulse.end - landing.inBeat : 0;
+      const whole = frame === untouched && pulse?.start === landing.inBeat;
+      const half = pulse ? Math.ceil((pulse.end - pulse.start) / 2) : 0;
+      if (pulse && (whole || (narrow && left >= half))) return { frame, landing };
     }
     // The old loop moves a frame per frame, the new one by the ratio of their lengths.
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
@@ -251,23 +296,33 @@ export function playPattern(
   // Its pulses `shift` frames after the app's first beat, which comes after the rest.
   if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
   const moved = shift - (previous.shift ?? 0) + nudge;
-  const { frame, landing } = quietFrame(previous, pattern, Math.round(earliest * rate), moved);
+  // A move later than a rest has room for is a stretch of rest of its own: the old loop stops
+  // in a rest, the rest level holds for the move, and the new loop takes up where the old one
+  // stood. Taken inside one rest, the new loop would have to take up in the pulse before.
+  const stretch = moved > 0 && moved > restRoom(pattern) ? moved : 0;
+  const found = quietFrame(previous, pattern, Math.round(earliest * rate), moved - stretch);
+  const { frame, landing } = found;
   const at = frame / rate;
+  // An on-beat pulse narrowed on the frame it begins is sent by the new loop, which counts only
+  // the beats it begins at their first frame: that one is counted as sent before it.
+  const narrowedBeat = standingAt(previous, frame).inBeat === 0 && landing.inBeat !== 0 ? 1 : 0;
   const player = startLoop(
     output,
     pattern,
-    at,
+    (frame + stretch) / rate,
     loopFrame(pattern, landing.beat, landing.inBeat),
-    beatsBy(previous, frame),
+    beatsBy(previous, frame) + narrowedBeat,
     shift,
     fromNow(previous, now),
   );
   retire(previous.node, at);
+  const held = stretch > 0 ? { leadIn: restFor(output, pattern, at, stretch) } : {};
   // A move waits for a rest of its own; an edit that moves nothing keeps the wait it found.
   const nextMove = moved !== 0 ? nextMoveAt(player) : previous.nextMove;
   const drift = (previous.drift ?? 0) + nudge;
   return {
     ...player,
+    ...held,
     ...(nextMove === undefined ? {} : { nextMove }),
     ...(drift === 0 ? {} : { drift }),
   };
@@ -344,33 +399,29 @@ export function resumePattern(
 
 /**
  * The first instant a hand-over that moves the pulses may come on after `player` begins: the
- * end of the first pulse it sends itself.
+ * end of the first pulse it sends itself, or of the one it narrowed.
  */
 function nextMoveAt(player: Player): Seconds {
   const { start, offset, beat } = loopFrames(player);
   const pulses = pulsesOf(player.buffer);
   const inBeat = offset % beat;
-  const next = pulses.find((p) => p.start >= inBeat);
+  const next = pulses.find((p) => p.end > inBeat);
   const end = next ? next.end - inBeat : beat - inBeat + (pulses[0]?.end ?? 0);
   return (start + end) / player.buffer.sampleRate;
 }
 
 /**
- * The most a hand-over may move the pulses by: it shortens or lengthens one rest between two
- * pulses, so it must leave that rest its millisecond, and it moves no pulse by more than a
- * quarter of the time between pulses, which a device reading the tempo from them takes as
- * a wobble rather than a new tempo.
+ * The most a hand-over may move the pulses by: no pulse by more than a quarter of the time
+ * between pulses, which a device reading the tempo from them takes as a wobble rather than a
+ * new tempo. A move later lengthens one rest. A move `earlier` shortens one, leaving it its
+ * millisecond, or where no rest has that much to give, narrows one pulse, leaving it at least
+ * half its width.
  */
-export function shiftStep(pattern: PatternBuffer): Frames {
-  const pulses = pulsesOf(pattern);
-  const length = beatOf(pattern);
-  let gap = 0;
-  pulses.forEach((p, k) => {
-    const next = pulses[k + 1]?.start ?? length + (pulses[0]?.start ?? 0);
-    gap = Math.max(gap, next - p.end);
-  });
-  const interval = length / Math.max(1, pulses.length);
-  return Math.max(1, Math.min(gap - restFrames(pattern.sampleRate) - 1, Math.floor(interval / 4)));
+export function shiftStep(pattern: PatternBuffer, earlier = false): Frames {
+  const interval = beatOf(pattern) / Math.max(1, pulsesOf(pattern).length);
+  const quarter = Math.floor(interval / 4);
+  if (!earlier) return Math.max(1, quarter);
+  return Math.max(1, Math.min(quarter, Math.max(restRoom(pattern), narrowRoom(pattern))));
 }
 
 /** Stops a player on the given frame and lets go of it once it has ended. */

@@ -348,7 +348,8 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     // nudge must leave each spacing three quarters of the master's, tempo error and all. MIDI
     // clock out eases into the nudges at its own pace (the loops' `drift`), so it sets no cap.
     const spacing = beat / Math.max(1, pulsesOf(audioBuffer).length);
-    const most = Math.min(shiftStep(audioBuffer), Math.floor(spacing / NUDGE_SHARE));
+    // The beat late (error above 0) is nudged earlier.
+    const most = Math.min(shiftStep(audioBuffer, error > 0), Math.floor(spacing / NUDGE_SHARE));
     const nudge = -Math.max(-most, Math.min(most, Math.round(error)));
     try {
       const shift = player.shift ?? 0;
@@ -499,7 +500,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const at = moveAt(output, player, lead);
     // Past a bar line that stops the signal no loop would sound.
     if (at === undefined || (state.stopAt !== undefined && at >= state.stopAt)) return false;
-    const step = shiftStep(audioBuffer);
+    const step = shiftStep(audioBuffer, target < current);
     const shift = current + Math.max(-step, Math.min(step, target - current));
     try {
       const audioSource = playPattern(output, audioBuffer, player, lead, shift, 0, at);

@@ -33,6 +33,32 @@ export interface SignalCheck {
 }
 
 /**
+ * The index of the pulse a hand-over on `first` narrowed, if it did: the loop before would have
+ * begun a pulse there, and the new loop, `inBeat` into its beat, is inside the same pulse with
+ * `width` frames of it left, at least half its width.
+ */
+function narrowedAt(
+  loops: readonly Player[],
+  starts: readonly number[],
+  i: number,
+  first: number,
+  inBeat: number,
+  width: number,
+): number | undefined {
+  const before = loops[i - 1];
+  if (starts[i] !== first || !before) return undefined;
+  const rate = before.buffer.sampleRate;
+  const length = before.buffer.length;
+  const beat = length / beatsOf(before.buffer);
+  const offset = Math.round((before.startsAt - before.tStart) * rate);
+  const at = (((first - Math.round(before.startsAt * rate) + offset) % length) + length) % length;
+  const k = pulsesOf(before.buffer).findIndex((p) => p.start === at % beat);
+  const own = pulsesOf((loops[i] as Player).buffer)[k];
+  if (k < 0 || !own || own.start >= inBeat || own.end - inBeat !== width) return undefined;
+  return width >= Math.ceil((own.end - own.start) / 2) ? k : undefined;
+}
+
+/**
  * Judges what a fake output sent up to frame `end`, from its log alone: every pulse must be
  * one its loop has, whole, on its frame; one beat's pulses must make exactly one beat; the
  * loops must carry the count of the beats sent; bar loops must mark every bar's first beat.
@@ -58,6 +84,8 @@ export function checkSignal(
   const broken: SignalCheck["broken"][number][] = [];
   const unevenBeats: number[] = [];
   const onBeatFrames: number[] = [];
+  /** On-beat pulses narrowed by the loop starting on their first frame, which counts them as sent before it. */
+  const narrowedBeats = new Set<number>();
   let share = 0;
   let shortestRest = Number.POSITIVE_INFINITY;
   let previousEnd: number | undefined;
@@ -69,8 +97,16 @@ export function checkSignal(
     const offset = Math.round((player.startsAt - player.tStart) * rate);
     const inLoop = (((first - start + offset) % length) + length) % length;
     const pulses = pulsesOf(player.buffer);
-    const k = pulses.findIndex((p) => p.start === inLoop % beat);
-    const pulse = pulses[k];
+    let k = pulses.findIndex((p) => p.start === inLoop % beat);
+    let pulse = pulses[k];
+    // A move earlier that no rest could take narrows a pulse: on the frame the loop before
+    // would have begun it, the new loop sends the rest of its own, at least half of it.
+    const narrowed = narrowedAt(loops, starts, loopAt(first), first, inLoop % beat, last - first);
+    if (!pulse && narrowed !== undefined) {
+      k = narrowed;
+      pulse = { start: first, end: last };
+      if (k === 0) narrowedBeats.add(first);
+    }
     if (!pulse || pulse.end - pulse.start !== last - first) {
       broken.push({
         frame: first,
@@ -94,7 +130,8 @@ export function checkSignal(
     // Only loops that sounded: one replaced before its start sends nothing.
     if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= end) return [];
     // Counted on from where the first loop took up: 0 after play, a master's beat after Continue.
-    const before = (loops[0] as Player).beatsBefore + onBeatFrames.filter((f) => f < s).length;
+    const sent = (f: number) => f < s || (f === s && narrowedBeats.has(f));
+    const before = (loops[0] as Player).beatsBefore + onBeatFrames.filter(sent).length;
     return before === p.beatsBefore ? [] : [i];
   });
   const marks = new Set(right.map(([f]) => f));
