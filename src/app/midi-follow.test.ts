@@ -141,6 +141,71 @@ describe("following a master's MIDI clock", () => {
   });
 });
 
+describe("a new song after the last", () => {
+  /**
+   * A song at 120 BPM ended by Stop, or by its clock lost until the app stopped itself, then
+   * one at `bpm` from Start or Continue (from beat 0), stopped after some 12 s; the second playing
+   * period judged on its own output.
+   */
+  function songAfterSong(bpm: number, end: "stop" | "lost", begin: "start" | "continue") {
+    const first = clocks(6000, 120, 16, 2, 1);
+    const at = first.end + (end === "stop" ? 2000 : 14_000);
+    const next = clocks(at, bpm, (bpm * 12) / 60, 2, 2);
+    const opening =
+      begin === "start"
+        ? [start(at - 10)]
+        : [
+            { at: at - 20, bytes: [0xf2, 0, 0] },
+            { at: at - 10, bytes: [CONTINUE] },
+          ];
+    const run = follow(
+      createFollow,
+      [
+        start(5990),
+        ...first.messages,
+        ...(end === "stop" ? [stop(first.end + 5)] : []),
+        ...opening,
+        ...next.messages,
+        stop(next.end + 5),
+      ],
+      // Stopped on the bar line: the fake output renders a stop at a frame, not "at once".
+      { until: next.end + 3000, state: { stopBars: 1 } },
+    );
+    const out = run.outputs.at(-1);
+    const second = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const own = run.loops.slice(run.loops.indexOf(second));
+    const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+    return { run, at, next, beats, faults };
+  }
+
+  it.each([
+    [150, "stop", "start"],
+    [90, "stop", "start"],
+    [150, "lost", "start"],
+    [90, "lost", "start"],
+    [150, "stop", "continue"],
+  ] as const)(
+    "at %i BPM after 120, %s then %s: locks by the third beat and hands over as after a first Start",
+    (bpm, end, begin) => {
+      const { run, at, next, beats, faults } = songAfterSong(bpm, end, begin);
+      expect(run.outputs).toHaveLength(2);
+      expect(faults).toEqual([]);
+      const errors = errorsOf(beats, next.truth);
+      expect(errors.length).toBe(next.truth.length / 24);
+      expect(worst(errors.slice(2))).toBeLessThan(1);
+      // Handing over at every tick while the old tempo bends to the new was a new player
+      // for the output some 70 times a second; settled, it is about one in two beats.
+      expect(loopsStartedAfter(run, next.truth[24 * 8] ?? 0) / (errors.length - 8)).toBeLessThan(1);
+      // The screen showed a tempo crawling from the old one to the new, and kept the one it
+      // had got to after Stop: every tempo shown since the new song is the master's.
+      const shown = run.tempi.filter((s) => s.at >= at).map((s) => s.tempo);
+      expect(shown.filter((v) => v !== undefined && Math.abs(v - bpm) > 0.6)).toEqual([]);
+      expect(shown.at(-1)).toBeUndefined();
+      expect(shown).toContain(bpm);
+    },
+  );
+});
+
 describe("what a master may send besides", () => {
   const master = clocks(6000, 120, 12, 2, 7);
   const mixed = (every: number, bytes: readonly number[]) =>

@@ -96,6 +96,61 @@ describe("the tempo", () => {
   });
 });
 
+describe("a new song", () => {
+  /**
+   * A song at 120 BPM, then the master silent for two seconds (stopped, or its clock lost),
+   * then a song at `bpm` from Start or, from count 0, Continue.
+   */
+  function songAfterSong(bpm: number, end: "stop" | "lost", begin: "start" | "continue") {
+    const old = playMaster({ tempi: [{ bpm: 120, beats: 16 }], jitter: 2, seed: 3 });
+    const at = (old.instants.at(-1) ?? 0) + 2000;
+    const next = playMaster({
+      tempi: [{ bpm, beats: 24 }],
+      jitter: 2,
+      seed: 4,
+      firstClock: at,
+      start: begin === "start",
+    });
+    const follower = createClockFollower();
+    for (const e of old.events) follower.feed(e);
+    if (end === "stop") follower.feed({ kind: "stop", at: at - 1900 });
+    if (begin === "continue") {
+      follower.feed({ kind: "position", at: at - 20, sixteenths: 0 });
+      follower.feed({ kind: "continue", at: at - 10 });
+    }
+    return { follower, next };
+  }
+
+  it.each([
+    [150, "stop", "start"],
+    [90, "stop", "start"],
+    [150, "lost", "start"],
+    [150, "stop", "continue"],
+    [90, "stop", "continue"],
+  ] as const)(
+    "at %i BPM after 120, %s then %s: within 1 ms from the third beat, as from a first Start",
+    (bpm, end, begin) => {
+      const { follower, next } = songAfterSong(bpm, end, begin);
+      const predictions = predictAhead(follower, next, LEAD);
+      expect(worst(errors(predictions, 2))).toBeLessThan(1);
+      const last = next.instants.at(-1) ?? 0;
+      expect(follower.shownTempo(last)).toBe(bpm);
+    },
+  );
+
+  it("shows no tempo of the last song, nor one between the two, once the next has begun", () => {
+    const { follower, next } = songAfterSong(150, "stop", "start");
+    const shown = new Set<number | undefined>();
+    for (const e of next.events) {
+      follower.feed(e);
+      if (follower.state(e.at) === "running") shown.add(follower.shownTempo(e.at));
+    }
+    // None until a beat of the new clocks gives one, then the estimate settling on 150.
+    expect([...shown][0]).toBeUndefined();
+    expect([...shown].filter((v) => v !== undefined && Math.abs(v - 150) > 0.6)).toEqual([]);
+  });
+});
+
 describe("the transport", () => {
   it("Start, Stop, Continue and Song Position Pointer", () => {
     const follower = createClockFollower();
@@ -121,7 +176,8 @@ describe("the transport", () => {
     step([{ kind: "stop", at: t + 2 }]);
     step([{ kind: "position", at: t + 3, sixteenths: 16 }]);
     step([{ kind: "continue", at: t + 4 }]);
-    step(run(1));
+    // Two clocks: a run's line leans on no tempo of the run before, so one gives no grid.
+    step(run(2));
     step([{ kind: "start", at: t + 5 }]);
     step(run(2));
     expect(log).toEqual([
@@ -137,7 +193,7 @@ describe("the transport", () => {
       // 16 sixteenths: beat 4.
       ["stopped", 4, "-"],
       ["waiting", 4, "-"],
-      ["running", 4, 96],
+      ["running", 4, 97],
       ["waiting", 0, "-"],
       ["running", 0, 1],
     ]);

@@ -115,10 +115,14 @@ export function follow(
   );
   const loops: Player[] = [];
   const states: string[] = [];
+  /** Each tempo the follow view showed, in turn, with the page instant it came (ms). */
+  const tempi: { at: number; tempo: number | undefined }[] = [];
   cell.watch((old, next) => {
     if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
     const s = next.follow?.state;
     if (s && s !== states.at(-1)) states.push(s);
+    const tempo = next.follow?.tempo;
+    if (tempi.length === 0 || tempi.at(-1)?.tempo !== tempo) tempi.push({ at: page, tempo });
   });
   followed.step();
   if (startPlaying) ops.togglePlayback();
@@ -159,6 +163,7 @@ export function follow(
     outputs,
     loops,
     states,
+    tempi,
     tickMs,
     frames: Math.round(((until - PAGE) / 1000) * RATE),
   };
