@@ -98,11 +98,22 @@ describe("the tempo", () => {
 
 describe("a new song", () => {
   /**
-   * A song at 120 BPM, then the master silent for two seconds (stopped, or its clock lost),
-   * then a song at `bpm` from Start or, from count 0, Continue.
+   * A song at 120 BPM, then the master silent for two seconds (stopped, or its clock lost;
+   * or clocks alone at 120, with no Start), then a song at `bpm` from Start or, from count 0,
+   * Continue.
    */
-  function songAfterSong(bpm: number, end: "stop" | "lost", begin: "start" | "continue") {
-    const old = playMaster({ tempi: [{ bpm: 120, beats: 16 }], jitter: 2, seed: 3 });
+  function songAfterSong(
+    bpm: number,
+    end: "stop" | "lost" | "clocks alone",
+    begin: "start" | "continue",
+    clocksBefore = 0,
+  ) {
+    const old = playMaster({
+      tempi: [{ bpm: 120, beats: 16 }],
+      jitter: 2,
+      seed: 3,
+      start: end !== "clocks alone",
+    });
     const at = (old.instants.at(-1) ?? 0) + 2000;
     const next = playMaster({
       tempi: [{ bpm, beats: 24 }],
@@ -110,6 +121,7 @@ describe("a new song", () => {
       seed: 4,
       firstClock: at,
       start: begin === "start",
+      clocksBefore,
     });
     const follower = createClockFollower();
     for (const e of old.events) follower.feed(e);
@@ -125,6 +137,8 @@ describe("a new song", () => {
     [150, "stop", "start"],
     [90, "stop", "start"],
     [150, "lost", "start"],
+    // Clocks that ended long before Start say nothing of the tempo it starts on.
+    [150, "clocks alone", "start"],
     [150, "stop", "continue"],
     [90, "stop", "continue"],
   ] as const)(
@@ -137,6 +151,16 @@ describe("a new song", () => {
       expect(follower.shownTempo(last)).toBe(bpm);
     },
   );
+
+  it("a master that clocks on while stopped gives its new tempo by Start's first clock, and is followed on it", () => {
+    const { follower, next } = songAfterSong(240, "stop", "start", 96);
+    // Up to the run's first clock: the clocks while stopped, Start, and that clock.
+    const first = next.events.findIndex((e) => e.kind === "start") + 2;
+    for (const e of next.events.slice(0, first)) follower.feed(e);
+    expect(follower.tempo(next.instants[0] ?? 0)).toBeCloseTo(240, 0);
+    const rest = { ...next, events: next.events.slice(first) };
+    expect(worst(errors(predictAhead(follower, rest, LEAD), 1))).toBeLessThan(1);
+  });
 
   it("shows no tempo of the last song, nor one between the two, once the next has begun", () => {
     const { follower, next } = songAfterSong(150, "stop", "start");
