@@ -7,6 +7,7 @@ import {
   follow,
   judged,
   loopsStartedAfter,
+  PAGE,
   start,
   stop,
   worst,
@@ -138,6 +139,71 @@ describe("following a master's MIDI clock", () => {
     expect(run.cell.get().playing).not.toBe(true);
     expect(beats.length % 4).toBe(0);
     expect(beats.length).toBeGreaterThanOrEqual(6 + 16);
+  });
+});
+
+describe("a master outside 60–240 BPM", () => {
+  it.each([
+    // Known within a beat: beat 0's pulse is out, the next is not.
+    [59, 1],
+    [30, 1],
+    [300, 1],
+    // Too near the range's end to tell at once: played at 240, nudged onto its grid, until known.
+    [241, 4],
+    // A bar count chosen: the stop is at once all the same.
+    [59, 1, 4],
+  ])(
+    "at %d BPM, no clock before Start: stops by beat %i, every pulse on its grid, and says why",
+    (bpm, by, stopBars = 0) => {
+      const master = clocks(6000, bpm, 40, 2, 5);
+      const run = follow(createFollow, [start(5990), ...master.messages], {
+        state: { stopBars },
+        until: master.end + 500,
+      });
+      const { beats, faults } = judged(run);
+      expect(faults).toEqual([]);
+      expect(run.cell.get().playing).not.toBe(true);
+      expect(run.stops).toHaveLength(1);
+      expect((run.stops[0] ?? Number.NaN) * 1000 + PAGE).toBeLessThan(master.truth[24 * by] ?? 0);
+      // Before the tempo was known: beat 0 as soon as the output could sound it, then the grid.
+      expect(worst(errorsOf(beats, master.truth).slice(1))).toBeLessThan(1);
+      expect(run.cell.get().follow).toEqual({ state: "outside", tempo: bpm });
+    },
+  );
+
+  it.each([
+    ["clocks while stopped", false],
+    ["clocks while stopped, and play pressed", true],
+  ])("known before Start (%s), it is not started on", (_name, startPlaying) => {
+    const master = clocks(4000, 59, 50, 2, 3);
+    const run = follow(createFollow, [start(6000), ...master.messages], {
+      until: master.end + 200,
+      startPlaying,
+    });
+    expect(run.outputs).toHaveLength(0);
+    expect(run.cell.get().follow).toEqual({ state: "outside", tempo: 59 });
+  });
+
+  it("back inside while the master plays, joins it at its next beat and follows its grid", () => {
+    const a = clocks(6000, 59, 8, 2, 1);
+    const b = clocks(a.end, 90, 16, 2, 2);
+    const truth = [...a.truth, ...b.truth];
+    const run = follow(createFollow, [start(5990), ...a.messages, ...b.messages], {
+      until: b.end + 100,
+    });
+    expect(run.states).toEqual(["idle", "waiting", "running", "outside", "running"]);
+    expect(run.outputs).toHaveLength(2);
+    const out = run.outputs.at(-1);
+    const joined = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const own = run.loops.slice(run.loops.indexOf(joined));
+    const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+    expect(faults).toEqual([]);
+    // Within two beats of the new tempo, counted as the master counts.
+    expect(joined.beatsBefore).toBeGreaterThanOrEqual(8);
+    expect(joined.beatsBefore).toBeLessThanOrEqual(10);
+    const errors = beats.map((t, n) => t - (truth[24 * (n + joined.beatsBefore)] ?? Number.NaN));
+    expect(worst(errors.slice(1, -1))).toBeLessThan(1);
+    expect(run.cell.get().playing).toBe(true);
   });
 });
 

@@ -176,6 +176,14 @@ describe("the clock on the options screen", () => {
     ],
     [{ ...ready, follow: { state: "lost", tempo: 120 } }, "The MIDI clock is lost."],
     [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped by the MIDI clock."],
+    [
+      { ...ready, follow: { state: "outside", tempo: 59 } },
+      "The master's tempo, 59.0 BPM, is outside 60–240 BPM: nothing plays.",
+    ],
+    [
+      { ...ready, follow: { state: "outside" } },
+      "The master's tempo is outside 60–240 BPM: nothing plays.",
+    ],
     // An input unplugged while following: the note, and what the clock did last.
     [
       { ...ready, midiInputs: [], playing: true, follow: { state: "lost", tempo: 133.3 } },

@@ -13,7 +13,7 @@ import {
   STOP_BAR_CHOICES,
   widthRange,
 } from "../state/record";
-import type { ScreenView } from "./view";
+import { outsideText, type ScreenView } from "./view";
 import { headerBar, Kept, okButton } from "./widgets";
 
 const choiceLabel = (bars: number) =>
@@ -115,6 +115,8 @@ function followStatus(view: ScreenView, blocked: boolean): string | undefined {
         : "The MIDI clock is lost.";
     case "stopped":
       return "Stopped by the MIDI clock.";
+    case "outside":
+      return outsideText(tempo);
     default:
       return undefined;
   }

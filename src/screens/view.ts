@@ -1,6 +1,7 @@
 import {
   type AppState,
   BEATS_PER_BAR,
+  bpmRange,
   type ClockSource,
   type FollowView,
   type MidiPortInfo,
@@ -74,6 +75,13 @@ export interface ScreenView {
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
 const tenthBelow = (ms: number | undefined) =>
   ms === undefined ? undefined : Math.floor(ms * 10) / 10;
+
+/**
+ * A master whose tempo is outside the range, which the signal does not play: the same words
+ * on the main screen and in the options.
+ */
+export const outsideText = (tempo: number | undefined) =>
+  `The master's tempo${tempo === undefined ? "" : `, ${tempo.toFixed(1)} BPM,`} is outside ${bpmRange.min}–${bpmRange.max} BPM: nothing plays.`;
 
 /** Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. */
 export function counterText(beatsSent: number | undefined): string {

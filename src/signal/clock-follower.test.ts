@@ -82,6 +82,29 @@ describe("the tempo", () => {
     expect([follower.shownTempo(at(47))]).toEqual([175]);
   });
 
+  it.each([
+    // Two clocks say little: 59 or 61 for all they know.
+    [59, 2, undefined],
+    [59, 48, "outside"],
+    [30, 4, "outside"],
+    [241, 240, "outside"],
+    [120, 48, "inside"],
+    [60, 48, "inside"],
+    // On a bound, however long: neither is sure.
+    [59.5, 2400, undefined],
+    [240.5, 2400, undefined],
+  ] as const)(
+    "a master at %d BPM, %i clocks on: its tempo against 59.5–240.5 is %s",
+    (bpm, n, is) => {
+      const run = playMaster({ tempi: [{ bpm, beats: Math.ceil(n / 24) }], jitter: 2, seed: 2 });
+      const follower = createClockFollower();
+      const events = run.events.slice(0, n + 1);
+      for (const e of events) follower.feed(e);
+      const t = events.at(-1)?.at ?? 0;
+      expect(follower.tempoAgainst(59.5, 240.5, t)).toBe(is);
+    },
+  );
+
   it("shows a tempo on the edge of two tenths without flicker", () => {
     const run = playMaster({ tempi: [{ bpm: 120.05, beats: 240 }], jitter: 2, seed: 5 });
     const follower = createClockFollower();

@@ -62,6 +62,12 @@ const MAX_BPM: Bpm = 500;
 const LOCK_ERROR: Millis = 0.3;
 /** How far past the edge between two tenths the tempo must be for the shown one to move. */
 const SHOWN_MARGIN: Bpm = 0.005;
+/**
+ * Standard errors the tempo must stand off a bound of a range to be surely on one side of it:
+ * the first clocks of a run give a wide estimate, and a signal stopped on a guess is a song
+ * lost.
+ */
+const SURE_ERRORS = 4;
 
 const bpmOf = (period: Millis): Bpm => 60_000 / (CLOCKS_PER_BEAT * period);
 
@@ -265,6 +271,21 @@ export function createClockFollower() {
     tempo(t: Millis): Bpm | undefined {
       const period = line.period;
       return period !== undefined && hearing(t) ? bpmOf(period) : undefined;
+    },
+
+    /**
+     * Where the master's tempo stands against the range `lo`–`hi` BPM: "inside" or "outside"
+     * once the estimate is sure of it, undefined while it could be either (or no tempo is
+     * heard). A tempo on a bound stays undefined however long it is heard.
+     */
+    tempoAgainst(lo: Bpm, hi: Bpm, t: Millis): "inside" | "outside" | undefined {
+      const period = line.period;
+      if (period === undefined || !hearing(t)) return undefined;
+      const bpm = bpmOf(period);
+      const margin = (SURE_ERRORS * bpm * line.periodError) / period;
+      if (bpm < lo - margin || bpm > hi + margin) return "outside";
+      if (bpm > lo + margin && bpm < hi - margin) return "inside";
+      return undefined;
     },
 
     /** The tempo to show: to a tenth, and moved only when the estimate has clearly moved. */

@@ -112,9 +112,13 @@ export interface MidiPortInfo {
 export type ClockSource = "phone" | "midi";
 export const CLOCK_SOURCES = ["phone", "midi"] as const;
 
-/** What the followed clock does, and its tempo smoothed for the screen (one decimal). */
+/**
+ * What the followed clock does, and its tempo smoothed for the screen (one decimal). Beside
+ * the follower's own states, "outside": the master plays at a tempo outside the range
+ * (give or take half a beat a minute), which the signal does not play.
+ */
 export interface FollowView {
-  readonly state: FollowState;
+  readonly state: FollowState | "outside";
   readonly tempo?: Bpm;
 }
 
