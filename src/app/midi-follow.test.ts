@@ -314,6 +314,60 @@ describe("what a master may send besides", () => {
     expect(worst(errorsOf(beats, master.truth).slice(2))).toBeLessThan(1);
   });
 
+  describe("with two masters on all inputs, the one followed stopped while the other plays on", () => {
+    const a = clocks(6000, 120, 16, 2, 1);
+    const b = clocks(6500, 100, 40, 2, 2, "in-2");
+    const together = [start(5990), ...a.messages, stop(a.end + 5), start(6490, "in-2")];
+    /** The second playing period's on-beat pulses against `truth`, from its first beat. */
+    function second(run: ReturnType<typeof follow>, truth: readonly number[]) {
+      const out = run.outputs.at(-1);
+      const first = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+      const own = run.loops.slice(run.loops.indexOf(first));
+      const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+      const errors = beats.map((t, n) => t - (truth[24 * (n + first.beatsBefore)] ?? Number.NaN));
+      return { from: first.beatsBefore, errors, faults };
+    }
+
+    it("stops with it, says the other plays, and follows the other from its Start", () => {
+      const before = b.messages.filter((m) => m.at < 18_000);
+      const again = clocks(19_000, 100, 16, 2, 3, "in-2");
+      const run = follow(
+        createFollow,
+        [...together, ...before, stop(18_001, "in-2"), start(18_990, "in-2"), ...again.messages],
+        { until: again.end + 100 },
+      );
+      // Stopped on A's Stop, at once as chosen; not taken up on B's clocks.
+      expect(run.stops[0]).toBeCloseTo((a.end - PAGE) / 1000, 1);
+      expect(run.outputs).toHaveLength(2);
+      const meanwhile = run.views.filter((v) => v.at > a.end && v.at < 18_000);
+      expect(meanwhile.map((v) => v.view)).toEqual([
+        { state: "stopped", tempo: 120, other: { tempo: 100 } },
+        { state: "stopped", other: { tempo: 100 } },
+      ]);
+      const { from, errors, faults } = second(run, again.truth);
+      expect(faults).toEqual([]);
+      expect(from).toBe(0);
+      // Its 16 beats, then lost and played on: judged while it clocks.
+      expect(errors.length).toBeGreaterThanOrEqual(16);
+      expect(worst(errors.slice(2, 16))).toBeLessThan(1);
+      expect(run.cell.get().follow?.other).toBeUndefined();
+    });
+
+    it("play pressed joins the other at its next beat, on its grid and its count", () => {
+      const run = follow(createFollow, [...together, ...b.messages], {
+        until: b.end + 100,
+        presses: [16_000],
+      });
+      expect(run.outputs).toHaveLength(2);
+      const { from, errors, faults } = second(run, b.truth);
+      expect(faults).toEqual([]);
+      // B's beat 16 is at 16 100 ms: the next one that a pulse can still be sent for is 17.
+      expect(from).toBe(17);
+      expect(worst(errors.slice(1, -1))).toBeLessThan(1);
+      expect(run.cell.get().follow).toEqual({ state: "running", tempo: 100 });
+    });
+  });
+
   it("an input unplugged while followed plays on as a lost clock, and locks again when it is back", () => {
     const run = follow(createFollow, [start(5990), ...master.messages], {
       until: master.end + 200,

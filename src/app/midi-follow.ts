@@ -185,7 +185,11 @@ export function createFollow(
       state: outside && phase === "running" ? "outside" : phase,
       ...(shown === undefined ? {} : { tempo: shown }),
     };
-    ops.setFollow(view);
+    const other = masters.playingElsewhere(t);
+    const otherTempo = other?.shownTempo(t);
+    ops.setFollow(
+      other ? { ...view, other: otherTempo === undefined ? {} : { tempo: otherTempo } } : view,
+    );
     if (moved || state.playing !== true || !output) return;
     if (phase === "lost") {
       lostSince ??= t;
@@ -220,7 +224,7 @@ export function createFollow(
   /** Joins the master's run at its next beat, if it plays. */
   function join(): void {
     const t = now();
-    const follower = masters.follower;
+    const follower = masters.join(t);
     const phase = follower?.state(t);
     if (!follower || (phase !== "running" && phase !== "lost")) return;
     const beat = follower.beatAt(t + JOIN_AHEAD);
@@ -241,7 +245,11 @@ export function createFollow(
 
   return {
     step: () => guarded(false),
-    join,
+    join() {
+      join();
+      // Another input's run taken up: the screen says so at once.
+      guarded(false);
+    },
   };
 }
 

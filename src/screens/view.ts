@@ -70,6 +70,10 @@ export interface ScreenView {
   readonly follow: FollowView["state"] | undefined;
   /** And its tempo, to one decimal; undefined while none is known. */
   readonly followTempo: number | undefined;
+  /** Stopped by the followed master while another input's clock runs on. */
+  readonly followOther: boolean;
+  /** And that clock's tempo, to one decimal; undefined while none is known. */
+  readonly followOtherTempo: number | undefined;
 }
 
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
@@ -196,6 +200,8 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
     // Only while following: a view left from a clock followed before shows nothing.
     follow: following ? state.follow?.state : undefined,
     followTempo: following ? state.follow?.tempo : undefined,
+    followOther: following && state.follow?.other !== undefined,
+    followOtherTempo: following ? state.follow?.other?.tempo : undefined,
   };
 }
 
@@ -239,6 +245,8 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.midiInput === b.midiInput &&
     a.follow === b.follow &&
     a.followTempo === b.followTempo &&
+    a.followOther === b.followOther &&
+    a.followOtherTempo === b.followOtherTempo &&
     samePorts(a.midiPorts, b.midiPorts) &&
     samePorts(a.midiInputs, b.midiInputs)
   );

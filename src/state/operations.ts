@@ -581,7 +581,12 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     },
     setFollow(view) {
       const { follow } = cell.get();
-      if (follow?.state === view?.state && follow?.tempo === view?.tempo) return;
+      const same =
+        follow?.state === view?.state &&
+        follow?.tempo === view?.tempo &&
+        (follow?.other === undefined) === (view?.other === undefined) &&
+        follow?.other?.tempo === view?.other?.tempo;
+      if (same) return;
       cell.update((s) => {
         const { follow: _old, ...rest } = s;
         return view ? { ...rest, follow: view } : rest;

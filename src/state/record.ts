@@ -120,6 +120,11 @@ export const CLOCK_SOURCES = ["phone", "midi"] as const;
 export interface FollowView {
   readonly state: FollowState | "outside";
   readonly tempo?: Bpm;
+  /**
+   * Stopped by the followed master while another input's clock runs on: that clock, which its
+   * Start or Play would take up, and its tempo as shown once known.
+   */
+  readonly other?: { readonly tempo?: Bpm };
 }
 
 /** Every MIDI output at once. */
