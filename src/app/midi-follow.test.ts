@@ -7,6 +7,7 @@ import {
   follow,
   judged,
   loopsStartedAfter,
+  PAGE,
   pulseStarts,
   RATE,
   start,
@@ -155,6 +156,137 @@ describe("following a master's MIDI clock", () => {
   });
 });
 
+describe("a master outside 60–240 BPM", () => {
+  it.each([
+    // Known within a beat: beat 0's pulse is out, the next is not.
+    [59, 1],
+    [30, 1],
+    [300, 1],
+    // Too near the range's end to tell at once: played at 240, nudged onto its grid, until known.
+    [241, 4],
+    // A bar count chosen: the stop is at once all the same.
+    [59, 1, 4],
+  ])(
+    "at %d BPM, no clock before Start: stops by beat %i, every pulse on its grid, and says why",
+    (bpm, by, stopBars = 0) => {
+      const master = clocks(6000, bpm, 40, 2, 5);
+      const run = follow(createFollow, [start(5990), ...master.messages], {
+        state: { stopBars },
+        until: master.end + 500,
+      });
+      const { beats, faults } = judged(run);
+      expect(faults).toEqual([]);
+      expect(run.cell.get().playing).not.toBe(true);
+      expect(run.stops).toHaveLength(1);
+      expect((run.stops[0] ?? Number.NaN) * 1000 + PAGE).toBeLessThan(master.truth[24 * by] ?? 0);
+      // Before the tempo was known: beat 0 as soon as the output could sound it, then the grid,
+      // by the fourth beat at 240 BPM (its 140 ms taken up a fifth of a spacing at a time).
+      expect(worst(errorsOf(beats, master.truth).slice(bpm > 200 ? 3 : 1))).toBeLessThan(1);
+      expect(run.cell.get().follow).toEqual({ state: "outside", tempo: bpm });
+    },
+  );
+
+  it.each([
+    ["clocks while stopped", false],
+    ["clocks while stopped, and play pressed", true],
+  ])("known before Start (%s), it is not started on", (_name, startPlaying) => {
+    const master = clocks(4000, 59, 50, 2, 3);
+    const run = follow(createFollow, [start(6000), ...master.messages], {
+      until: master.end + 200,
+      startPlaying,
+    });
+    expect(run.outputs).toHaveLength(0);
+    expect(run.cell.get().follow).toEqual({ state: "outside", tempo: 59 });
+  });
+
+  it("back inside while the master plays, joins it at its next beat and follows its grid", () => {
+    const a = clocks(6000, 59, 8, 2, 1);
+    const b = clocks(a.end, 90, 16, 2, 2);
+    const truth = [...a.truth, ...b.truth];
+    const run = follow(createFollow, [start(5990), ...a.messages, ...b.messages], {
+      until: b.end + 100,
+    });
+    expect(run.states).toEqual(["idle", "waiting", "running", "outside", "running"]);
+    expect(run.outputs).toHaveLength(2);
+    const out = run.outputs.at(-1);
+    const joined = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const own = run.loops.slice(run.loops.indexOf(joined));
+    const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+    expect(faults).toEqual([]);
+    // Within two beats of the new tempo, counted as the master counts.
+    expect(joined.beatsBefore).toBeGreaterThanOrEqual(8);
+    expect(joined.beatsBefore).toBeLessThanOrEqual(10);
+    const errors = beats.map((t, n) => t - (truth[24 * (n + joined.beatsBefore)] ?? Number.NaN));
+    expect(worst(errors.slice(1, -1))).toBeLessThan(1);
+    expect(run.cell.get().playing).toBe(true);
+  });
+});
+
+describe("a new song after the last", () => {
+  /**
+   * A song at 120 BPM ended by Stop, or by its clock lost until the app stopped itself, then
+   * one at `bpm` from Start or Continue (from beat 0), stopped after some 12 s; the second playing
+   * period judged on its own output.
+   */
+  function songAfterSong(bpm: number, end: "stop" | "lost", begin: "start" | "continue") {
+    const first = clocks(6000, 120, 16, 2, 1);
+    const at = first.end + (end === "stop" ? 2000 : 14_000);
+    const next = clocks(at, bpm, (bpm * 12) / 60, 2, 2);
+    const opening =
+      begin === "start"
+        ? [start(at - 10)]
+        : [
+            { at: at - 20, bytes: [0xf2, 0, 0] },
+            { at: at - 10, bytes: [CONTINUE] },
+          ];
+    const run = follow(
+      createFollow,
+      [
+        start(5990),
+        ...first.messages,
+        ...(end === "stop" ? [stop(first.end + 5)] : []),
+        ...opening,
+        ...next.messages,
+        stop(next.end + 5),
+      ],
+      // Stopped on the bar line: the fake output renders a stop at a frame, not "at once".
+      { until: next.end + 3000, state: { stopBars: 1 } },
+    );
+    const out = run.outputs.at(-1);
+    const second = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const own = run.loops.slice(run.loops.indexOf(second));
+    const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+    return { run, at, next, beats, faults };
+  }
+
+  it.each([
+    [150, "stop", "start"],
+    [90, "stop", "start"],
+    [150, "lost", "start"],
+    [90, "lost", "start"],
+    [150, "stop", "continue"],
+  ] as const)(
+    "at %i BPM after 120, %s then %s: locks by the third beat and hands over as after a first Start",
+    (bpm, end, begin) => {
+      const { run, at, next, beats, faults } = songAfterSong(bpm, end, begin);
+      expect(run.outputs).toHaveLength(2);
+      expect(faults).toEqual([]);
+      const errors = errorsOf(beats, next.truth);
+      expect(errors.length).toBe(next.truth.length / 24);
+      expect(worst(errors.slice(2))).toBeLessThan(1);
+      // Handing over at every tick while the old tempo bends to the new was a new player
+      // for the output some 70 times a second; settled, it is about one in two beats.
+      expect(loopsStartedAfter(run, next.truth[24 * 8] ?? 0) / (errors.length - 8)).toBeLessThan(1);
+      // The screen showed a tempo crawling from the old one to the new, and kept the one it
+      // had got to after Stop: every tempo shown since the new song is the master's.
+      const shown = run.tempi.filter((s) => s.at >= at).map((s) => s.tempo);
+      expect(shown.filter((v) => v !== undefined && Math.abs(v - bpm) > 0.6)).toEqual([]);
+      expect(shown.at(-1)).toBeUndefined();
+      expect(shown).toContain(bpm);
+    },
+  );
+});
+
 describe("what a master may send besides", () => {
   const master = clocks(6000, 120, 12, 2, 7);
   const mixed = (every: number, bytes: readonly number[]) =>
@@ -195,6 +327,60 @@ describe("what a master may send besides", () => {
     expect(faults).toEqual([]);
     expect(run.outputs).toHaveLength(1);
     expect(worst(errorsOf(beats, master.truth).slice(2))).toBeLessThan(1);
+  });
+
+  describe("with two masters on all inputs, the one followed stopped while the other plays on", () => {
+    const a = clocks(6000, 120, 16, 2, 1);
+    const b = clocks(6500, 100, 40, 2, 2, "in-2");
+    const together = [start(5990), ...a.messages, stop(a.end + 5), start(6490, "in-2")];
+    /** The second playing period's on-beat pulses against `truth`, from its first beat. */
+    function second(run: ReturnType<typeof follow>, truth: readonly number[]) {
+      const out = run.outputs.at(-1);
+      const first = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+      const own = run.loops.slice(run.loops.indexOf(first));
+      const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
+      const errors = beats.map((t, n) => t - (truth[24 * (n + first.beatsBefore)] ?? Number.NaN));
+      return { from: first.beatsBefore, errors, faults };
+    }
+
+    it("stops with it, says the other plays, and follows the other from its Start", () => {
+      const before = b.messages.filter((m) => m.at < 18_000);
+      const again = clocks(19_000, 100, 16, 2, 3, "in-2");
+      const run = follow(
+        createFollow,
+        [...together, ...before, stop(18_001, "in-2"), start(18_990, "in-2"), ...again.messages],
+        { until: again.end + 100 },
+      );
+      // Stopped on A's Stop, at once as chosen; not taken up on B's clocks.
+      expect(run.stops[0]).toBeCloseTo((a.end - PAGE) / 1000, 1);
+      expect(run.outputs).toHaveLength(2);
+      const meanwhile = run.views.filter((v) => v.at > a.end && v.at < 18_000);
+      expect(meanwhile.map((v) => v.view)).toEqual([
+        { state: "stopped", tempo: 120, other: { tempo: 100 } },
+        { state: "stopped", other: { tempo: 100 } },
+      ]);
+      const { from, errors, faults } = second(run, again.truth);
+      expect(faults).toEqual([]);
+      expect(from).toBe(0);
+      // Its 16 beats, then lost and played on: judged while it clocks.
+      expect(errors.length).toBeGreaterThanOrEqual(16);
+      expect(worst(errors.slice(2, 16))).toBeLessThan(1);
+      expect(run.cell.get().follow?.other).toBeUndefined();
+    });
+
+    it("play pressed joins the other at its next beat, on its grid and its count", () => {
+      const run = follow(createFollow, [...together, ...b.messages], {
+        until: b.end + 100,
+        presses: [16_000],
+      });
+      expect(run.outputs).toHaveLength(2);
+      const { from, errors, faults } = second(run, b.truth);
+      expect(faults).toEqual([]);
+      // B's beat 16 is at 16 100 ms: the next one that a pulse can still be sent for is 17.
+      expect(from).toBe(17);
+      expect(worst(errors.slice(1, -1))).toBeLessThan(1);
+      expect(run.cell.get().follow).toEqual({ state: "running", tempo: 100 });
+    });
   });
 
   it("an input unplugged while followed plays on as a lost clock, and locks again when it is back", () => {

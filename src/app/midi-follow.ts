@@ -1,11 +1,17 @@
 import type { AudioOutput } from "../signal/audio-output";
-import type { FollowState } from "../signal/clock-follower";
+import type { ClockFollower, FollowState } from "../signal/clock-follower";
 import { createPortFollowing } from "../signal/follow-ports";
 import { createMidiInputs } from "../signal/midi-input";
 import type { Bpm, Frames, Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { FollowGrid, Operations } from "../state/operations";
-import { ALL_PORTS, type AppState, BEATS_PER_BAR, bpmRange } from "../state/record";
+import {
+  ALL_PORTS,
+  type AppState,
+  BEATS_PER_BAR,
+  bpmRange,
+  type FollowView,
+} from "../state/record";
 
 /** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
 export interface FollowedInput {
@@ -58,6 +64,11 @@ export function createFollow(
   let acted: FollowState | undefined;
   let lostSince: Millis | undefined;
   let lastBpm: Bpm | undefined;
+  /**
+   * The master's run is at a tempo outside the range: the signal was stopped, or never
+   * started, for it, until the run ends or the tempo is surely back inside.
+   */
+  let outside = false;
 
   const following = () => cell.get().clockSource === "midi";
 
@@ -144,23 +155,42 @@ export function createFollow(
     const phase = follower?.state(t) ?? "idle";
     const tempo = follower?.tempo(t);
     if (tempo !== undefined) lastBpm = tempo;
-    const shown = follower?.shownTempo(t) ?? (phase === "lost" ? roundTenth(lastBpm) : undefined);
-    ops.setFollow(shown === undefined ? { state: phase } : { state: phase, tempo: shown });
-
     const was = acted;
     acted = phase;
+    // Only a run, from its first clock on, can be outside the range: a new one starts clear.
+    if (phase !== "running" && phase !== "lost") outside = false;
+    const against = follower?.tempoAgainst(bpmRange.min - SLACK, bpmRange.max + SLACK, t);
     const output = state.context;
+    // Started or stopped here: the record moved on, and the steering waits for the next look.
+    let moved = true;
     if (phase === "running" && was === "waiting" && follower) {
       // The first clock after Start or Continue: the signal starts at the master's beat, the
       // one that clock counts (0 after Start; where Stop or a song position left it).
-      start(follower.position);
-      return;
-    }
-    if (phase === "stopped" && (was === "running" || was === "lost")) {
+      start(follower, follower.position);
+    } else if (phase === "stopped" && (was === "running" || was === "lost")) {
       ops.followStop();
-      return;
-    }
-    if (state.playing !== true || !output) return;
+    } else if (phase === "running" && outside && against === "inside") {
+      // Back inside while the master plays: its run is the one asked for, and it is joined
+      // at its next beat, as play would.
+      outside = false;
+      join();
+    } else if (phase === "running" && !outside && against === "outside") {
+      // Every pulse from here would be at a tempo that is not the master's: at once, whatever
+      // the bar count.
+      outside = true;
+      ops.stopNow();
+    } else moved = false;
+    const shown = follower?.shownTempo(t) ?? (phase === "lost" ? roundTenth(lastBpm) : undefined);
+    const view: FollowView = {
+      state: outside && phase === "running" ? "outside" : phase,
+      ...(shown === undefined ? {} : { tempo: shown }),
+    };
+    const other = masters.playingElsewhere(t);
+    const otherTempo = other?.shownTempo(t);
+    ops.setFollow(
+      other ? { ...view, other: otherTempo === undefined ? {} : { tempo: otherTempo } } : view,
+    );
+    if (moved || state.playing !== true || !output) return;
     if (phase === "lost") {
       lostSince ??= t;
       const beat = 60_000 / (lastBpm ?? 120);
@@ -171,18 +201,43 @@ export function createFollow(
       lostSince = undefined;
     }
     if (!tick || (phase !== "running" && phase !== "lost")) return;
+    // A tempo outside the range that the clocks so far cannot tell from one a hair outside
+    // plays at the range's end (the steering keeps to it), the nudges taking up the rest.
     const grid = gridOn(output, 0);
-    if (grid && inRange(grid.bpm)) ops.followSteer(grid);
+    if (grid) ops.followSteer(grid);
   }
 
-  /** Starts the signal at `beat`, where the master's tempo is one the signal can play. */
-  function start(beat: number): void {
+  /** Starts the signal at `beat` of `follower`'s run, unless its tempo is surely outside. */
+  function start(follower: ClockFollower, beat: number): void {
+    const t = now();
+    if (follower.tempoAgainst(bpmRange.min - SLACK, bpmRange.max + SLACK, t) === "outside") {
+      outside = true;
+      return;
+    }
     // At the first clock after Start no tempo is known yet, unless clocks came before it: the
     // signal starts on the last one and takes the master's as soon as two clocks give it.
-    const bpm = masters.follower?.tempo(now()) ?? lastBpm ?? cell.get().bpm;
-    if (!inRange(bpm)) return;
-    // The first pulse goes as soon as the output can sound it; the steering brings it on.
-    ops.followStart({ bpm, beat, frameOf: () => Number.NaN });
+    const bpm = follower.tempo(t) ?? lastBpm ?? cell.get().bpm;
+    // The first pulse goes on its beat where the master's grid is known by the time the new
+    // output opens (a run joined at its next beat), else as soon as the output can sound it,
+    // and the steering brings it on.
+    ops.followStart({
+      bpm,
+      beat,
+      frameOf(n) {
+        const output = cell.get().context;
+        return (output && gridOn(output, beat)?.frameOf(n)) ?? Number.NaN;
+      },
+    });
+  }
+
+  /** Joins the master's run at its next beat, if it plays. */
+  function join(): void {
+    const t = now();
+    const follower = masters.join(t);
+    const phase = follower?.state(t);
+    if (!follower || (phase !== "running" && phase !== "lost")) return;
+    const beat = follower.beatAt(t + JOIN_AHEAD);
+    if (beat !== undefined) start(follower, Math.ceil(beat));
   }
 
   cell.watch((old, next) => {
@@ -200,22 +255,19 @@ export function createFollow(
   return {
     step: () => guarded(false),
     join() {
-      const follower = masters.follower;
-      const t = now();
-      const phase = follower?.state(t);
-      if (!follower || (phase !== "running" && phase !== "lost")) return;
-      const beat = follower.beatAt(t + JOIN_AHEAD);
-      if (beat !== undefined) start(Math.ceil(beat));
+      join();
+      // Another input's run taken up: the screen says so at once.
+      guarded(false);
     },
   };
 }
 
 /**
- * A master the signal can follow: within the tempo range, give or take half a beat a minute,
- * so that 60 or 240 BPM measured a hair outside still plays (at the range's end, the nudges
- * taking up the difference).
+ * How far outside the tempo range a master may be and still be followed, in BPM: 60 or 240
+ * measured a hair outside still plays (at the range's end, the nudges taking up the
+ * difference).
  */
-const inRange = (bpm: Bpm) => bpm >= bpmRange.min - 0.5 && bpm <= bpmRange.max + 0.5;
+const SLACK: Bpm = 0.5;
 
 const roundTenth = (bpm: Bpm | undefined) =>
   bpm === undefined ? undefined : Math.round(bpm * 10) / 10;

@@ -357,4 +357,22 @@ describe("following a MIDI clock", () => {
     expect(warning?.textContent ?? null).toBe(says);
     if (warning) expect(warning.getAttribute("role")).toBe("alert");
   });
+
+  it.each<[Partial<AppState>, string | null]>([
+    [
+      { follow: { state: "outside", tempo: 59 } },
+      "The master's tempo, 59.0 BPM, is outside 60–240 BPM: nothing plays.",
+    ],
+    [{ follow: { state: "outside" } }, "The master's tempo is outside 60–240 BPM: nothing plays."],
+    [{ follow: { state: "running", tempo: 241 } }, null],
+    [{ clockSource: "phone", follow: { state: "outside", tempo: 59 } }, null],
+  ])("with %o says of the master's tempo %s", (state, says) => {
+    follow(state);
+    const note = app.container.querySelector("#clock-outside");
+    expect(note?.textContent ?? null).toBe(says);
+    if (note)
+      expect([note.getAttribute("role"), note.className]).toEqual(["alert", "clock-outside"]);
+    // The tempo display shows the master's tempo, which the note explains.
+    if (note && state.follow?.tempo !== undefined) expect($("#bpm").textContent).toBe("59.0");
+  });
 });

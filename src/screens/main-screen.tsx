@@ -2,7 +2,7 @@ import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
 import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, clampTo, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
-import type { ScreenView } from "./view";
+import { outsideText, type ScreenView } from "./view";
 import { glow, headerBar, Kept } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
@@ -123,6 +123,7 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
             clockSource,
             followTempo,
             playing && view.follow === "lost",
+            view.follow === "outside",
             ops,
           ]}
           draw={() => controls(view, ops)}
@@ -216,6 +217,11 @@ function controls(view: ScreenView, ops: Operations): VNode {
           {view.followTempo === undefined
             ? "MIDI clock lost: playing on."
             : `MIDI clock lost: playing on at ${view.followTempo.toFixed(1)} BPM.`}
+        </p>
+      )}
+      {view.follow === "outside" && (
+        <p id="clock-outside" class="clock-outside" role="alert">
+          {outsideText(view.followTempo)}
         </p>
       )}
       <div class="input-group">

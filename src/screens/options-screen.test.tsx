@@ -176,6 +176,23 @@ describe("the clock on the options screen", () => {
     ],
     [{ ...ready, follow: { state: "lost", tempo: 120 } }, "The MIDI clock is lost."],
     [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped by the MIDI clock."],
+    // Stopped while another input's clock runs on: that one is not taken up by itself.
+    [
+      { ...ready, follow: { state: "stopped", tempo: 120, other: { tempo: 100 } } },
+      "Stopped by the MIDI clock. Another input's clock runs at 100.0 BPM: it is followed from its Start, or from its next beat when play is pressed.",
+    ],
+    [
+      { ...ready, follow: { state: "stopped", other: {} } },
+      "Stopped by the MIDI clock. Another input's clock runs: it is followed from its Start, or from its next beat when play is pressed.",
+    ],
+    [
+      { ...ready, follow: { state: "outside", tempo: 59 } },
+      "The master's tempo, 59.0 BPM, is outside 60–240 BPM: nothing plays.",
+    ],
+    [
+      { ...ready, follow: { state: "outside" } },
+      "The master's tempo is outside 60–240 BPM: nothing plays.",
+    ],
     // An input unplugged while following: the note, and what the clock did last.
     [
       { ...ready, midiInputs: [], playing: true, follow: { state: "lost", tempo: 133.3 } },

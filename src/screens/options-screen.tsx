@@ -13,7 +13,7 @@ import {
   STOP_BAR_CHOICES,
   widthRange,
 } from "../state/record";
-import type { ScreenView } from "./view";
+import { outsideText, type ScreenView } from "./view";
 import { headerBar, Kept, okButton } from "./widgets";
 
 const choiceLabel = (bars: number) =>
@@ -90,6 +90,10 @@ function clockNote(view: ScreenView): string | undefined {
 /** A tempo as the follower smooths it, to one decimal, always. */
 const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
 
+/** What is said of another input's clock that runs on after the one followed stopped. */
+const otherText = (tempo: number | undefined) =>
+  `Another input's clock runs${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}: it is followed from its Start, or from its next beat when play is pressed.`;
+
 /**
  * What the followed clock does, while following. Before the follower has said anything, with
  * access and an input to hear, it is waiting all the same; where something stands in the way,
@@ -114,7 +118,11 @@ function followStatus(view: ScreenView, blocked: boolean): string | undefined {
         ? `The MIDI clock is lost: playing on at ${bpmText(tempo)}.`
         : "The MIDI clock is lost.";
     case "stopped":
-      return "Stopped by the MIDI clock.";
+      return view.followOther
+        ? `Stopped by the MIDI clock. ${otherText(view.followOtherTempo)}`
+        : "Stopped by the MIDI clock.";
+    case "outside":
+      return outsideText(tempo);
     default:
       return undefined;
   }

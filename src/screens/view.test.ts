@@ -37,6 +37,8 @@ describe("sameView", () => {
     midiInputs: [{ id: "in-1", name: "Master" }],
     follow: "running",
     followTempo: 120.3,
+    followOther: true,
+    followOtherTempo: 99.5,
   };
 
   it.each(Object.keys(other) as (keyof ScreenView)[])("a change of %s alone is drawn", (key) => {
@@ -57,15 +59,29 @@ describe("sameView", () => {
 
 describe("the clock followed, as the screens see it", () => {
   const follow = { state: "lost", tempo: 120.3 } as const;
-  it.each<[string, Partial<AppState>, Pick<ScreenView, "follow" | "followTempo">]>([
+  it.each<[string, Partial<AppState>, Partial<ScreenView>]>([
     ["following", { clockSource: "midi", follow }, { follow: "lost", followTempo: 120.3 }],
+    [
+      "stopped, with another input's clock running",
+      { clockSource: "midi", follow: { state: "stopped", other: { tempo: 99.5 } } },
+      { follow: "stopped", followOther: true, followOtherTempo: 99.5 },
+    ],
+    [
+      "stopped, with another input's clock of no tempo yet",
+      { clockSource: "midi", follow: { state: "stopped", other: {} } },
+      { followOther: true, followOtherTempo: undefined },
+    ],
     [
       "following with no tempo known yet",
       { clockSource: "midi", follow: { state: "idle" } },
       { follow: "idle", followTempo: undefined },
     ],
     // The phone's own tempo again, before the record's view of the clock has gone.
-    ["on the phone's tempo", { follow }, { follow: undefined, followTempo: undefined }],
+    [
+      "on the phone's tempo",
+      { follow: { ...follow, other: { tempo: 99.5 } } },
+      { follow: undefined, followTempo: undefined, followOther: false },
+    ],
   ])("%s shows %o", (_what, state, shown) => {
     expect(viewOf({ ...defaultState, ...state })).toMatchObject(shown);
   });

@@ -1,6 +1,7 @@
 import {
   type AppState,
   BEATS_PER_BAR,
+  bpmRange,
   type ClockSource,
   type FollowView,
   type MidiPortInfo,
@@ -69,11 +70,23 @@ export interface ScreenView {
   readonly follow: FollowView["state"] | undefined;
   /** And its tempo, to one decimal; undefined while none is known. */
   readonly followTempo: number | undefined;
+  /** Stopped by the followed master while another input's clock runs on. */
+  readonly followOther: boolean;
+  /** And that clock's tempo, to one decimal; undefined while none is known. */
+  readonly followOtherTempo: number | undefined;
 }
 
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
 const tenthBelow = (ms: number | undefined) =>
   ms === undefined ? undefined : Math.floor(ms * 10) / 10;
+
+/**
+/**
+ * A master whose tempo is outside the range, which the signal does not play: the same words
+ * on the main screen and in the options.
+ */
+export const outsideText = (tempo: number | undefined) =>
+  `The master's tempo${tempo === undefined ? "" : `, ${tempo.toFixed(1)} BPM,`} is outside ${bpmRange.min}–${bpmRange.max} BPM: nothing plays.`;
 
 /**
  * Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. A
@@ -192,6 +205,8 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
     // Only while following: a view left from a clock followed before shows nothing.
     follow: following ? state.follow?.state : undefined,
     followTempo: following ? state.follow?.tempo : undefined,
+    followOther: following && state.follow?.other !== undefined,
+    followOtherTempo: following ? state.follow?.other?.tempo : undefined,
   };
 }
 
@@ -235,6 +250,8 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.midiInput === b.midiInput &&
     a.follow === b.follow &&
     a.followTempo === b.followTempo &&
+    a.followOther === b.followOther &&
+    a.followOtherTempo === b.followOtherTempo &&
     samePorts(a.midiPorts, b.midiPorts) &&
     samePorts(a.midiInputs, b.midiInputs)
   );

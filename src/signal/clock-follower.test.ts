@@ -82,6 +82,29 @@ describe("the tempo", () => {
     expect([follower.shownTempo(at(47))]).toEqual([175]);
   });
 
+  it.each([
+    // Two clocks say little: 59 or 61 for all they know.
+    [59, 2, undefined],
+    [59, 48, "outside"],
+    [30, 4, "outside"],
+    [241, 240, "outside"],
+    [120, 48, "inside"],
+    [60, 48, "inside"],
+    // On a bound, however long: neither is sure.
+    [59.5, 2400, undefined],
+    [240.5, 2400, undefined],
+  ] as const)(
+    "a master at %d BPM, %i clocks on: its tempo against 59.5–240.5 is %s",
+    (bpm, n, is) => {
+      const run = playMaster({ tempi: [{ bpm, beats: Math.ceil(n / 24) }], jitter: 2, seed: 2 });
+      const follower = createClockFollower();
+      const events = run.events.slice(0, n + 1);
+      for (const e of events) follower.feed(e);
+      const t = events.at(-1)?.at ?? 0;
+      expect(follower.tempoAgainst(59.5, 240.5, t)).toBe(is);
+    },
+  );
+
   it("shows a tempo on the edge of two tenths without flicker", () => {
     const run = playMaster({ tempi: [{ bpm: 120.05, beats: 240 }], jitter: 2, seed: 5 });
     const follower = createClockFollower();
@@ -93,6 +116,85 @@ describe("the tempo", () => {
     const changes = shown.filter((v, k) => k > 0 && v !== shown[k - 1]).length;
     expect(changes).toBeLessThanOrEqual(1);
     expect(Math.abs((shown.at(-1) ?? 0) - 120.05)).toBeLessThanOrEqual(0.05);
+  });
+});
+
+describe("a new song", () => {
+  /**
+   * A song at 120 BPM, then the master silent for two seconds (stopped, or its clock lost;
+   * or clocks alone at 120, with no Start), then a song at `bpm` from Start or, from count 0,
+   * Continue.
+   */
+  function songAfterSong(
+    bpm: number,
+    end: "stop" | "lost" | "clocks alone",
+    begin: "start" | "continue",
+    clocksBefore = 0,
+  ) {
+    const old = playMaster({
+      tempi: [{ bpm: 120, beats: 16 }],
+      jitter: 2,
+      seed: 3,
+      start: end !== "clocks alone",
+    });
+    const at = (old.instants.at(-1) ?? 0) + 2000;
+    const next = playMaster({
+      tempi: [{ bpm, beats: 24 }],
+      jitter: 2,
+      seed: 4,
+      firstClock: at,
+      start: begin === "start",
+      clocksBefore,
+    });
+    const follower = createClockFollower();
+    for (const e of old.events) follower.feed(e);
+    if (end === "stop") follower.feed({ kind: "stop", at: at - 1900 });
+    if (begin === "continue") {
+      follower.feed({ kind: "position", at: at - 20, sixteenths: 0 });
+      follower.feed({ kind: "continue", at: at - 10 });
+    }
+    return { follower, next };
+  }
+
+  it.each([
+    [150, "stop", "start"],
+    [90, "stop", "start"],
+    [150, "lost", "start"],
+    // Clocks that ended long before Start say nothing of the tempo it starts on.
+    [150, "clocks alone", "start"],
+    [150, "stop", "continue"],
+    [90, "stop", "continue"],
+  ] as const)(
+    "at %i BPM after 120, %s then %s: within 1 ms from the third beat, as from a first Start",
+    (bpm, end, begin) => {
+      const { follower, next } = songAfterSong(bpm, end, begin);
+      const predictions = predictAhead(follower, next, LEAD);
+      expect(worst(errors(predictions, 2))).toBeLessThan(1);
+      const last = next.instants.at(-1) ?? 0;
+      expect(follower.shownTempo(last)).toBe(bpm);
+    },
+  );
+
+  it("a master that clocks on while stopped gives its new tempo by Start's first clock, and is followed on it", () => {
+    const { follower, next } = songAfterSong(240, "stop", "start", 96);
+    // Up to the run's first clock: the clocks while stopped, Start, and that clock.
+    const first = next.events.findIndex((e) => e.kind === "start") + 2;
+    for (const e of next.events.slice(0, first)) follower.feed(e);
+    expect(follower.tempo(next.instants[0] ?? 0)).toBeCloseTo(240, 0);
+    const rest = { ...next, events: next.events.slice(first) };
+    expect(worst(errors(predictAhead(follower, rest, LEAD), 1))).toBeLessThan(1);
+  });
+
+  it("shows no tempo of the last song, nor one between the two, once the next has begun", () => {
+    const { follower, next } = songAfterSong(150, "stop", "start");
+    const shown = new Set<number | undefined>();
+    for (const e of next.events) {
+      follower.feed(e);
+      if (follower.state(e.at) === "running") shown.add(follower.shownTempo(e.at));
+    }
+    // None until a beat of the new clocks gives one, then the estimate settling on 150.
+    expect([...shown][0]).toBeUndefined();
+    expect([...shown].filter((v) => v !== undefined && Math.abs(v - 150) > 0.6)).toEqual([]);
   });
 });
 
@@ -121,7 +223,8 @@ describe("the transport", () => {
     step([{ kind: "stop", at: t + 2 }]);
     step([{ kind: "position", at: t + 3, sixteenths: 16 }]);
     step([{ kind: "continue", at: t + 4 }]);
-    step(run(1));
+    // Two clocks: a run's line leans on no tempo of the run before, so one gives no grid.
+    step(run(2));
     step([{ kind: "start", at: t + 5 }]);
     step(run(2));
     expect(log).toEqual([
@@ -137,7 +240,7 @@ describe("the transport", () => {
       // 16 sixteenths: beat 4.
       ["stopped", 4, "-"],
       ["waiting", 4, "-"],
-      ["running", 4, 96],
+      ["running", 4, 97],
       ["waiting", 0, "-"],
       ["running", 0, 1],
     ]);

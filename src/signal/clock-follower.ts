@@ -1,4 +1,4 @@
-import { createLineFit } from "./line-fit";
+import { createLineFit, type PeriodPrior } from "./line-fit";
 import { CLOCKS_PER_BEAT } from "./midi-clock";
 import type { InputEvent } from "./midi-input";
 import type { Bpm, Millis } from "./units";
@@ -62,6 +62,12 @@ const MAX_BPM: Bpm = 500;
 const LOCK_ERROR: Millis = 0.3;
 /** How far past the edge between two tenths the tempo must be for the shown one to move. */
 const SHOWN_MARGIN: Bpm = 0.005;
+/**
+ * Standard errors the tempo must stand off a bound of a range to be surely on one side of it:
+ * the first clocks of a run give a wide estimate, and a signal stopped on a guess is a song
+ * lost.
+ */
+const SURE_ERRORS = 4;
 
 const bpmOf = (period: Millis): Bpm => 60_000 / (CLOCKS_PER_BEAT * period);
 
@@ -85,6 +91,12 @@ export function createClockFollower() {
   /** Clocks off the line, latest last, not yet taken into it. */
   let off: (Clock & { side: number })[] = [];
   const line = createLineFit(WINDOW);
+  /**
+   * Whether the line holds only clocks heard while the master stood (none counted since the
+   * last Start or Continue): those give the tempo the master will start on, while a song's
+   * clocks say nothing of the next song's tempo.
+   */
+  let free = true;
   let shown: Bpm | undefined;
 
   const gate = (count: number) =>
@@ -150,15 +162,33 @@ export function createClockFollower() {
     held = undefined;
   }
 
+  /** Starts the line again, on `prior` if given; with none, no tempo is known to show yet. */
+  function restart(prior?: PeriodPrior) {
+    line.reset(prior);
+    off = [];
+    held = undefined;
+    if (!prior) shown = undefined;
+  }
+
   function clock(at: Millis) {
     if (phase === "waiting") {
-      // The first clock of a run: its line starts afresh, leaning on the tempo heard so far.
-      line.reset(line.asPrior);
-      off = [];
-      held = undefined;
+      // The first clock of a run: its line starts afresh, leaning only on clocks the master
+      // sent while it stood, up to now. The last song's tempo is no guide to this one: a
+      // master stopped at 120 may start at 150, and a line leaning on the old tempo with a
+      // whole window's weight would crawl to the new one over many beats, the pulses adrift.
+      restart(free && hearing(at) ? line.asPrior : undefined);
+      free = false;
       phase = "running";
       take(position, at);
       return;
+    }
+    if (!free && phase !== "running") {
+      // The first clock heard while the master stands after a run: the tempo it will start
+      // on is this clock's, not the last run's.
+      line.reset();
+      off = [];
+      held = undefined;
+      free = true;
     }
     if (held && last) {
       const { at: heldAt, gap } = held;
@@ -241,6 +271,21 @@ export function createClockFollower() {
     tempo(t: Millis): Bpm | undefined {
       const period = line.period;
       return period !== undefined && hearing(t) ? bpmOf(period) : undefined;
+    },
+
+    /**
+     * Where the master's tempo stands against the range `lo`–`hi` BPM: "inside" or "outside"
+     * once the estimate is sure of it, undefined while it could be either (or no tempo is
+     * heard). A tempo on a bound stays undefined however long it is heard.
+     */
+    tempoAgainst(lo: Bpm, hi: Bpm, t: Millis): "inside" | "outside" | undefined {
+      const period = line.period;
+      if (period === undefined || !hearing(t)) return undefined;
+      const bpm = bpmOf(period);
+      const margin = (SURE_ERRORS * bpm * line.periodError) / period;
+      if (bpm < lo - margin || bpm > hi + margin) return "outside";
+      if (bpm > lo + margin && bpm < hi - margin) return "inside";
+      return undefined;
     },
 
     /** The tempo to show: to a tenth, and moved only when the estimate has clearly moved. */

@@ -6,7 +6,7 @@ import type { TransportKind } from "./midi-input";
 const PERIOD = { a: 1000 / 48, b: 1000 / 36 } as const;
 
 describe("following one of several inputs", () => {
-  it("follows the first to play until it stops or is lost, then one still playing", () => {
+  it("follows the first to play until it is lost, then one still playing; stopped, until another starts", () => {
     const following = createPortFollowing();
     const clockOf = { a: 0, b: 3 };
     const log: unknown[] = [];
@@ -30,7 +30,11 @@ describe("following one of several inputs", () => {
     run(2000);
     send("b", "stop", 2001);
     run(3000);
-    send("b", "start", 3001);
+    // a starts again: a new run, after b stopped.
+    send("a", "stop", 3001);
+    send("a", "start", 3002);
+    run(3500);
+    send("b", "start", 3501);
     run(4000);
     // a's clock stops reaching us: two beats on, b takes over.
     run(4900, false);
@@ -40,7 +44,9 @@ describe("following one of several inputs", () => {
       [500, "a", "idle"],
       [1000, "b", "running"],
       [2000, "b", "running"],
-      [3000, "a", "running"],
+      // b stopped, and stays followed: a plays on, but from before b's Stop.
+      [3000, "b", "stopped"],
+      [3500, "a", "running"],
       [4000, "a", "running"],
       [4900, "a", "running"],
       [5200, "b", "running"],
@@ -60,5 +66,28 @@ describe("following one of several inputs", () => {
     expect(following.port).toBe("b");
     following.forget("b", 5);
     expect(following.port).toBe("a");
+  });
+
+  it("stopped while another plays on: tells of it, and Play joins it", () => {
+    const following = createPortFollowing();
+    following.feed("a", { kind: "start", at: 0 });
+    following.feed("b", { kind: "start", at: 1 });
+    for (let k = 0; k < 48; k++) {
+      following.feed("a", { kind: "clock", at: 10 + k * PERIOD.a });
+      following.feed("b", { kind: "clock", at: 13 + k * PERIOD.b });
+    }
+    const t = 1100;
+    expect([following.join(t), following.playingElsewhere(t)]).toEqual([
+      following.follower,
+      undefined,
+    ]);
+    // Started again and waiting for its first clock: still the one followed.
+    following.feed("a", { kind: "start", at: t - 1 });
+    expect([following.join(t), following.port]).toEqual([following.follower, "a"]);
+    following.feed("a", { kind: "stop", at: t });
+    const b = following.playingElsewhere(t);
+    expect([following.port, b?.state(t), b?.shownTempo(t)]).toEqual(["a", "running", 90]);
+    expect(following.join(t)).toBe(b);
+    expect([following.port, following.playingElsewhere(t)]).toEqual(["b", undefined]);
   });
 });

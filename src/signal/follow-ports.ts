@@ -12,8 +12,12 @@ import type { Millis } from "./units";
  *
  * - The first input to send Start or Continue is followed; what the others send changes
  *   nothing while it plays.
- * - When it stops, or its clock is lost, the input that has been playing longest of those
- *   still playing is followed instead, at once: its grid is where the signal goes on from.
+ * - When its clock is lost, the input that has been playing longest of those still playing
+ *   is followed instead, at once: its grid is where the signal goes on from.
+ * - When it stops, it stays followed, and so the signal stops with it: a Stop is the
+ *   musician's, and another master that plays on is no cue to go on at its tempo, from
+ *   the middle of its bar. The next input to send Start or Continue is followed from it;
+ *   Play pressed joins one that plays (`join`).
  * - With none playing, the one followed stays followed (stopped, it keeps the position that
  *   Continue resumes from), or, before any has played, the first input heard at all, for
  *   the tempo of its clocks.
@@ -21,7 +25,10 @@ import type { Millis } from "./units";
  *   took over from it: the signal changes masters only when it has to.
  */
 export function createPortFollowing() {
-  const ports = new Map<string, { follower: ClockFollower; playingSince: Millis }>();
+  const ports = new Map<
+    string,
+    { follower: ClockFollower; playingSince: Millis; stoppedAt?: Millis }
+  >();
   let chosen: string | undefined;
 
   const playing = (port: string, t: Millis) => {
@@ -29,16 +36,25 @@ export function createPortFollowing() {
     return state === "waiting" || state === "running";
   };
 
-  function choose(heard: string, t: Millis) {
-    if (chosen !== undefined && playing(chosen, t)) return;
+  /** Of the inputs playing since `since` or later, other than the one followed, the longest. */
+  function longestPlaying(t: Millis, since = Number.NEGATIVE_INFINITY): string | undefined {
     let longest: string | undefined;
     for (const [port, { playingSince }] of ports) {
-      if (!playing(port, t)) continue;
+      if (port === chosen || !playing(port, t) || playingSince < since) continue;
       if (longest === undefined || playingSince < (ports.get(longest)?.playingSince ?? 0)) {
         longest = port;
       }
     }
-    chosen = longest ?? chosen ?? heard;
+    return longest;
+  }
+
+  function choose(heard: string, t: Millis) {
+    if (chosen !== undefined && playing(chosen, t)) return;
+    const followed = chosen === undefined ? undefined : ports.get(chosen);
+    // Stopped, it gives way only to a master that starts after it stopped.
+    const since =
+      followed?.follower.state(t) === "stopped" ? followed.stoppedAt : Number.NEGATIVE_INFINITY;
+    chosen = longestPlaying(t, since) ?? chosen ?? heard;
   }
 
   return {
@@ -50,8 +66,34 @@ export function createPortFollowing() {
       }
       const was = playing(port, event.at);
       input.follower.feed(event);
-      if (!was && playing(port, event.at)) input.playingSince = event.at;
+      const is = playing(port, event.at);
+      if (!was && is) input.playingSince = event.at;
+      if ((was && !is) || event.kind === "stop") input.stoppedAt = event.at;
       choose(port, event.at);
+    },
+    /**
+     * Play pressed: the input followed if it plays (its first clock still to come, say) or
+     * its clock is lost, else the one that has been playing longest, which is followed from
+     * now on. Undefined with none.
+     */
+    join(t: Millis): ClockFollower | undefined {
+      const followed = chosen === undefined ? undefined : ports.get(chosen)?.follower;
+      const state = followed?.state(t);
+      if (state === "waiting" || state === "running" || state === "lost") return followed;
+      const other = longestPlaying(t);
+      if (other === undefined) return undefined;
+      chosen = other;
+      return ports.get(other)?.follower;
+    },
+    /**
+     * While the input followed has stopped: another whose clock still runs, the one playing
+     * longest, which Play would join; undefined otherwise.
+     */
+    playingElsewhere(t: Millis): ClockFollower | undefined {
+      const followed = chosen === undefined ? undefined : ports.get(chosen)?.follower;
+      if (followed?.state(t) !== "stopped") return undefined;
+      const other = longestPlaying(t);
+      return other === undefined ? undefined : ports.get(other)?.follower;
     },
     /** The input whose grid the signal follows. */
     get port(): string | undefined {

@@ -339,12 +339,20 @@ export function playFrom(
   beat: number,
   lead: Seconds = scheduleLead(output),
   shift: Frames = 0,
+  due?: Frames,
 ): Player {
   const at = scheduleAt(output, output.currentTime + lead);
   const whole = Math.floor(beat);
   const fraction = beat - whole;
   if (fraction === 0) {
-    return startFresh(output, pattern, at, loopFrame(pattern, whole, 0), whole, shift, shift);
+    // A beat due later than the output can first sound it (a master joined at its next beat)
+    // waits for its frame in the rest, rather than go early and be pulled onto it.
+    const first =
+      Math.round(at * output.sampleRate) + Math.ceil(LEAD_IN * output.sampleRate - 1e-6) + shift;
+    const wait =
+      due !== undefined && due > first && due - first < beatOf(pattern) ? due - first : 0;
+    const frame = loopFrame(pattern, whole, 0);
+    return startFresh(output, pattern, at, frame, whole, shift, shift + Math.round(wait));
   }
   const frame = Math.round(fraction * beatOf(pattern));
   const begun = pulsesOf(pattern).filter((p) => p.start < frame).length;

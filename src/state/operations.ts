@@ -267,7 +267,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   // An output still falling silent after the last stop finishes on its own: the new one
   // begins with its rest anyway, and closing the old early would cut what it still sends.
-  function start(from?: number): void {
+  function start(from?: FollowGrid): void {
     platform.keepAwake(true);
     let output: AudioOutput;
     try {
@@ -280,20 +280,24 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     // Inside the user's action, so that autoplay rules let the output run.
     run(output);
     if (from === undefined) rebuildSignal();
-    else startFrom(output, from);
+    else startFrom(output, from.beat, from);
   }
 
   /** Starts the first loop of a playing period at `beat`, as a followed master stands. */
-  function startFrom(output: AudioOutput, beat: number): void {
+  function startFrom(output: AudioOutput, beat: number, grid?: FollowGrid): void {
     const state = cell.get();
     try {
       const audioBuffer = patternFor(state, output);
+      const shift = pulseShift(state, output);
+      // Where the master's grid puts the first beat, its pulses' offset on top.
+      const due = grid ? grid.frameOf(Math.ceil(beat)) + shift : Number.NaN;
       const audioSource = playFrom(
         output,
         audioBuffer,
         beat,
         scheduleLead(output),
-        pulseShift(state, output),
+        shift,
+        Number.isFinite(due) ? due : undefined,
       );
       const firstBeat = audioSource.beatsBefore;
       cell.set({
@@ -628,7 +632,12 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     },
     setFollow(view) {
       const { follow } = cell.get();
-      if (follow?.state === view?.state && follow?.tempo === view?.tempo) return;
+      const same =
+        follow?.state === view?.state &&
+        follow?.tempo === view?.tempo &&
+        (follow?.other === undefined) === (view?.other === undefined) &&
+        follow?.other?.tempo === view?.other?.tempo;
+      if (same) return;
       cell.update((s) => {
         const { follow: _old, ...rest } = s;
         return view ? { ...rest, follow: view } : rest;
@@ -641,7 +650,7 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       // A master that starts again while the signal plays: a new playing period from its beat.
       if (state.playing === true) stop();
       cell.update((s) => ({ ...s, followBpm: clampTo(bpmRange, grid.bpm) }));
-      start(grid.beat);
+      start(grid);
     },
     followSteer(grid) {
       if (cell.get().clockSource === "midi") steer(grid);

@@ -117,10 +117,19 @@ export interface MidiPortInfo {
 export type ClockSource = "phone" | "midi";
 export const CLOCK_SOURCES = ["phone", "midi"] as const;
 
-/** What the followed clock does, and its tempo smoothed for the screen (one decimal). */
+/**
+ * What the followed clock does, and its tempo smoothed for the screen (one decimal). Beside
+ * the follower's own states, "outside": the master plays at a tempo outside the range
+ * (give or take half a beat a minute), which the signal does not play.
+ */
 export interface FollowView {
-  readonly state: FollowState;
+  readonly state: FollowState | "outside";
   readonly tempo?: Bpm;
+  /**
+   * Stopped by the followed master while another input's clock runs on: that clock, which its
+   * Start or Play would take up, and its tempo as shown once known.
+   */
+  readonly other?: { readonly tempo?: Bpm };
 }
 
 /** Every MIDI output at once. */

@@ -76,6 +76,7 @@ export function follow(
     until,
     plugs = [],
     startPlaying = false,
+    presses = [],
     timeTicks = false,
   }: {
     state?: Partial<AppState>;
@@ -83,6 +84,8 @@ export function follow(
     plugs?: readonly { at: number; port: string; present: boolean }[];
     /** Play pressed at the start, as with the phone's own clock. */
     startPlaying?: boolean;
+    /** Page instants (ms) at which play/stop is pressed. */
+    presses?: readonly number[];
     /** Times the ticks and the messages' handling, on the machine's clock. */
     timeTicks?: boolean;
   },
@@ -115,10 +118,20 @@ export function follow(
   );
   const loops: Player[] = [];
   const states: string[] = [];
+  /** Each tempo the follow view showed, in turn, with the page instant it came (ms). */
+  const tempi: { at: number; tempo: number | undefined }[] = [];
+  /** Each follow view, with the page instant it came (ms). */
+  const views: { at: number; view: AppState["follow"] }[] = [];
+  /** Each instant the record stopped playing, on the outputs' clock (s). */
+  const stops: number[] = [];
   cell.watch((old, next) => {
+    if (old.playing === true && next.playing !== true) stops.push((page - PAGE) / 1000);
     if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
     const s = next.follow?.state;
     if (s && s !== states.at(-1)) states.push(s);
+    if (next.follow !== old.follow) views.push({ at: page, view: next.follow });
+    const tempo = next.follow?.tempo;
+    if (tempi.length === 0 || tempi.at(-1)?.tempo !== tempo) tempi.push({ at: page, tempo });
   });
   followed.step();
   if (startPlaying) ops.togglePlayback();
@@ -150,6 +163,7 @@ export function follow(
         timed(() => h(Uint8Array.from(m.bytes), m.at));
       }
     }
+    if (presses.includes(page)) ops.togglePlayback();
     if (page % 16 === 0) timed(() => ops.followPlayback());
   }
   /** Time spent per second of the run, ms. */
@@ -159,6 +173,9 @@ export function follow(
     outputs,
     loops,
     states,
+    tempi,
+    views,
+    stops,
     tickMs,
     frames: Math.round(((until - PAGE) / 1000) * RATE),
   };
@@ -183,8 +200,14 @@ export const pulseStarts = (run: Run): number[] => {
 export function judged(run: Run) {
   const out = run.outputs.at(-1) as FakeOutput | undefined;
   if (!out) return { beats: [] as number[], faults: [] as unknown[], pulses: 0 };
-  const check = checkSignal(out, run.loops, run.frames);
-  const starts = pulseRuns(renderLeft(out, run.frames)).map(([f]) => f);
+  // A stop at once is logged with no instant: the last output's was when the record last
+  // stopped, if it is stopped.
+  const stoppedAt = run.cell.get().playing === true ? undefined : run.stops.at(-1);
+  const check = checkSignal(out, run.loops, run.frames, stoppedAt);
+  const cut = stoppedAt === undefined ? run.frames : Math.round(stoppedAt * RATE);
+  const starts = pulseRuns(renderLeft(out, run.frames, stoppedAt))
+    .filter(([, end]) => end < cut)
+    .map(([f]) => f);
   const beats = starts
     .filter((f) => {
       const loop = run.loops.filter((l) => Math.round(l.startsAt * RATE) <= f).at(-1);

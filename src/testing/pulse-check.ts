@@ -62,17 +62,20 @@ function narrowedAt(
  * Judges what a fake output sent up to frame `end`, from its log alone: every pulse must be
  * one its loop has, whole, on its frame; one beat's pulses must make exactly one beat; the
  * loops must carry the count of the beats sent; bar loops must mark every bar's first beat.
- * `loops`: every loop started, in order.
+ * `loops`: every loop started, in order; `stoppedAt`: when a stop "at once" was, output
+ * seconds, if there was one.
  */
 export function checkSignal(
   output: FakeOutput,
   loops: readonly Player[],
   end: number,
+  stoppedAt?: number,
 ): SignalCheck {
   const rate = output.sampleRate;
-  // A pulse the end of the render cuts off is not judged.
-  const left = pulseRuns(renderLeft(output, end)).filter(([, last]) => last < end);
-  const right = pulseRuns(renderLeft(output, end, undefined, 1));
+  // A pulse the end of the render cuts off is not judged, nor one a stop at once cut off.
+  const cut = stoppedAt === undefined ? end : Math.min(end, Math.round(stoppedAt * rate));
+  const left = pulseRuns(renderLeft(output, end, stoppedAt)).filter(([, last]) => last < cut);
+  const right = pulseRuns(renderLeft(output, end, stoppedAt, 1));
   const starts = loops.map((p) => Math.round(p.startsAt * rate));
   const loopAt = (frame: number) => {
     let k = 0;
@@ -127,8 +130,9 @@ export function checkSignal(
   }
   const miscounted = loops.flatMap((p, i) => {
     const s = starts[i] ?? 0;
-    // Only loops that sounded: one replaced before its start sends nothing.
-    if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= end) return [];
+    // Only loops that sounded: one replaced before its start, or due after a stop at once,
+    // sends nothing.
+    if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= cut) return [];
     // Counted on from where the first loop took up: 0 after play, a master's beat after Continue.
     const sent = (f: number) => f < s || (f === s && narrowedBeats.has(f));
     const before = (loops[0] as Player).beatsBefore + onBeatFrames.filter(sent).length;
