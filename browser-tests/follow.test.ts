@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from "vitest";
-import { collect, heardAt, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
+import { CLOCK, collect, heardAt, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
@@ -40,43 +40,74 @@ function runMaster(options: { bpm: number; beats: number; jitter: number; stop: 
 }
 
 describe("following a MIDI clock in Chromium", () => {
-  it("a master with ±2 ms of jitter: the signal starts on Start, every on-beat pulse on its grid from the third beat, and stops on Stop", async () => {
-    const page = await openApp(chromium, inject("appUrl"), "grant");
-    await page.getByLabel("Options").click();
-    await page.locator("#clock-midi").click();
-    await page.locator("#midi-input").waitFor();
-    await page.getByLabel("Close options").click();
-    const end = await page.evaluate(runMaster, { bpm: 125, beats: 24, jitter: 2, stop: true });
-    await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Stop");
-    await page.waitForTimeout(end - (await page.evaluate(() => performance.now())) + 300);
-    await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Play");
-    const run = await collect(page);
-    const truth: number[] = await page.evaluate(
-      () => (window as unknown as { masterTruth: number[] }).masterTruth,
-    );
-    // Output frames on the page's clock through the readings the stand-in took of the mapping.
-    const { offsetNear, toPage } = pageClockOf(run);
-    const onBeats = onBeatsOf(run).map(toPage);
-    // A render quantum the recorder missed: a master's beat that falls in one has no pulse to
-    // judge, and must not shift the pulses after it onto the wrong beat.
-    const heard = (t: number) =>
-      heardAt(run, ((t - offsetNear(t)) / 1000) * run.rate, (2 * run.rate) / 1000);
-    const beats = Array.from({ length: 24 }, (_, n) => truth[24 * n] ?? Number.NaN);
-    const unheard = beats.filter((t) => !heard(t)).length;
-    const nearest = (t: number) => Math.min(...onBeats.map((p) => Math.abs(p - t)));
-    const first = (onBeats[0] ?? Number.NaN) - (beats[0] ?? Number.NaN);
-    const errors = beats.slice(2).filter(heard).map(nearest);
-    console.log(
-      `following in Chromium: ${onBeats.length} beats for 24, first ${first.toFixed(1)} ms late, then worst ${Math.max(...errors).toFixed(3)} ms over ${errors.length} beats heard; ${run.missed.length} render quanta skipped`,
-    );
-    // A Stop at once comes as the master's next beat is already on its way to the jack (its
-    // pulse is sent the output's latency ahead, to leave on the beat): that pulse may go out.
-    expect(onBeats.length).toBeGreaterThanOrEqual(24 - unheard);
-    expect(onBeats.length).toBeLessThanOrEqual(25);
-    expect(run.edges.length - 2 * 24).toBeLessThanOrEqual(1);
-    expect(run.edges.length).toBeGreaterThanOrEqual(48 - 2 * unheard);
-    expect(errors.length).toBeGreaterThanOrEqual(16);
-    expect(Math.max(...errors)).toBeLessThan(1);
-    await page.context().close();
-  });
+  // At 240 BPM the 140 ms the first pulse is late take five spacings of a quarter beat to pull
+  // in, three quarters of each at least: locked from the fourth beat.
+  it.each([
+    [125, false, 2],
+    [240, true, 3],
+  ])(
+    "a master at %d BPM with ±2 ms of jitter, MIDI clock out %s: the signal starts on Start, pulls in with no pulses or clocks bunched, every on-beat pulse on its grid from beat %d (from 0), and stops on Stop",
+    async (bpm, midiOut, locked) => {
+      const page = await openApp(chromium, inject("appUrl"), "grant");
+      await page.getByLabel("Options").click();
+      if (midiOut) {
+        await page.getByRole("checkbox", { name: "MIDI clock out" }).click();
+        await page.locator("#midi-port").waitFor();
+      }
+      await page.locator("#clock-midi").click();
+      await page.locator("#midi-input").waitFor();
+      await page.getByLabel("Close options").click();
+      const end = await page.evaluate(runMaster, { bpm, beats: 24, jitter: 2, stop: true });
+      await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Stop");
+      await page.waitForTimeout(end - (await page.evaluate(() => performance.now())) + 300);
+      await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Play");
+      const run = await collect(page);
+      const truth: number[] = await page.evaluate(
+        () => (window as unknown as { masterTruth: number[] }).masterTruth,
+      );
+      // Output frames on the page's clock through the readings the stand-in took of the mapping.
+      const { offsetNear, toPage } = pageClockOf(run);
+      const onBeats = onBeatsOf(run).map(toPage);
+      // A render quantum the recorder missed: a master's beat that falls in one has no pulse to
+      // judge, and must not shift the pulses after it onto the wrong beat.
+      const heard = (t: number) =>
+        heardAt(run, ((t - offsetNear(t)) / 1000) * run.rate, (2 * run.rate) / 1000);
+      const beats = Array.from({ length: 24 }, (_, n) => truth[24 * n] ?? Number.NaN);
+      const unheard = beats.filter((t) => !heard(t)).length;
+      const nearest = (t: number) => Math.min(...onBeats.map((p) => Math.abs(p - t)));
+      const first = (onBeats[0] ?? Number.NaN) - (beats[0] ?? Number.NaN);
+      const errors = beats.slice(locked).filter(heard).map(nearest);
+      // Pulled onto the grid a step in each rest: no two pulses closer than three quarters of the
+      // master's spacing (pairs with a render quantum the recorder missed between them left out).
+      const due = (60 / bpm / 2) * run.rate;
+      const whole = (a: number, b: number) => !run.missed.some(([f, n]) => f + n > a && f < b);
+      const spacings = run.edges
+        .slice(1)
+        .map((f, i) => [run.edges[i] ?? Number.NaN, f] as const)
+        .filter(([a, b]) => whole(a, b))
+        .map(([a, b]) => (b - a) / due);
+      const closest = Math.min(...spacings);
+      // And the clocks passed on: none closer than three quarters of a 24th of the master's beat.
+      const stamps = run.sent.filter((m) => m.data[0] === CLOCK).map((m) => m.timestamp);
+      const clockGaps = stamps.slice(1).map((t, i) => (t - (stamps[i] ?? 0)) / (2500 / bpm));
+      const closestClocks = Math.min(...clockGaps);
+      console.log(
+        `following in Chromium at ${bpm} BPM: ${onBeats.length} beats for 24, first ${first.toFixed(1)} ms late, then from beat ${locked} worst ${Math.max(...errors).toFixed(3)} ms over ${errors.length} beats heard; closest pulses ${closest.toFixed(3)} of the master's spacing; ${stamps.length} clocks, closest ${closestClocks.toFixed(3)} of theirs; ${run.missed.length} render quanta skipped`,
+      );
+      expect(closest).toBeGreaterThanOrEqual(0.75);
+      if (midiOut) {
+        expect(stamps.length).toBeGreaterThan(20 * 24);
+        expect(closestClocks).toBeGreaterThanOrEqual(0.75);
+      }
+      // A Stop at once comes as the master's next beat is already on its way to the jack (its
+      // pulse is sent the output's latency ahead, to leave on the beat): that pulse may go out.
+      expect(onBeats.length).toBeGreaterThanOrEqual(24 - unheard);
+      expect(onBeats.length).toBeLessThanOrEqual(25);
+      expect(run.edges.length - 2 * 24).toBeLessThanOrEqual(1);
+      expect(run.edges.length).toBeGreaterThanOrEqual(48 - 2 * unheard);
+      expect(errors.length).toBeGreaterThanOrEqual(16);
+      expect(Math.max(...errors)).toBeLessThan(1);
+      await page.context().close();
+    },
+  );
 });

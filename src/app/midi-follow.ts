@@ -126,9 +126,11 @@ export function createFollow(
     const rate = output.sampleRate;
     const t0 = output.currentTime;
     const m0 = map(t0);
+    const error = follower.tempoError(t);
     return {
       bpm,
       beat,
+      ...(error === undefined ? {} : { bpmError: error }),
       frameOf(n: number): Frames {
         const at = follower.timeOfBeat(n);
         // The mapping is a line of slope 1000 ms a second: one step inverts it.

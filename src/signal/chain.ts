@@ -36,11 +36,17 @@ export interface Player {
   readonly reset?: BufferNode;
   /**
    * After a hand-over that moved the pulses (an offset's step, a nudge onto a master's grid):
-   * the first instant the next move may come, the end of the pulse after it. A move lengthens
-   * or shortens the rest it lands in; two in one rest would add up to more than a step, which a
-   * device reading the tempo from its pulses takes for a jump.
+   * the first instant an offset's next step may come, the end of the pulse after it. A move
+   * lengthens or shortens the rest it lands in; two steps in one rest would add up to more than
+   * a step, which a device reading the tempo from its pulses takes for a jump.
    */
   readonly nextMove?: Seconds;
+  /**
+   * The first frame of the last pulse sent before this loop's own pulses: by the loops before
+   * it, or, where it took over on the first frame of a pulse it narrowed, that frame.
+   * Undefined before the first pulse of all.
+   */
+  readonly pulseBefore?: Frames;
   /**
    * Frames the nudges onto a followed master's grid have moved the beat since play (later
    * where positive); 0 if absent. MIDI clock eases into them rather than jump with them.
@@ -208,4 +214,36 @@ export function placeOnGrid(
     if (!p.from) return { frame: p.leadIn ? start : frame, loop: p };
     p = p.from;
   }
+}
+
+/**
+ * The first frame of the last pulse the chain begins before `frame`, as the loops sounding then
+ * send it; undefined where none has.
+ */
+export function lastPulseBefore(player: Player, frame: Frames): Frames | undefined {
+  const { loop, start, inBeat, length, begun } = standingAt(player, frame);
+  const pulses = pulsesOf(loop.buffer);
+  const previous = pulses[begun - 1];
+  const last = pulses.at(-1);
+  const at = previous
+    ? frame - inBeat + previous.start
+    : last
+      ? frame - inBeat - length + last.start
+      : undefined;
+  return at !== undefined && at >= start ? at : loop.pulseBefore;
+}
+
+/** The first frame of the next pulse the chain begins at or after `frame`, as it stands. */
+export function nextPulseFrom(player: Player, frame: Frames): Frames {
+  const { loop, inBeat, length, begun } = standingAt(player, frame);
+  const pulses = pulsesOf(loop.buffer);
+  const next = pulses[begun];
+  return next ? frame - inBeat + next.start : frame - inBeat + length + (pulses[0]?.start ?? 0);
+}
+
+/** The first frame at or after `frame` on which the chain rests, as it stands. */
+export function restFrom(player: Player, frame: Frames): Frames {
+  const { loop, inBeat } = standingAt(player, frame);
+  const pulse = pulsesOf(loop.buffer).find((p) => p.start <= inBeat && inBeat < p.end);
+  return pulse ? frame + pulse.end - inBeat : frame;
 }

@@ -273,6 +273,12 @@ export function createClockFollower() {
       return period !== undefined && hearing(t) ? bpmOf(period) : undefined;
     },
 
+    /** The tempo's standard error as a share of it; undefined with no tempo heard. */
+    tempoError(t: Millis): number | undefined {
+      const period = line.period;
+      return period !== undefined && hearing(t) ? line.periodError / period : undefined;
+    },
+
     /**
      * Where the master's tempo stands against the range `lo`–`hi` BPM: "inside" or "outside"
      * once the estimate is sure of it, undefined while it could be either (or no tempo is

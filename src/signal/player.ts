@@ -1,5 +1,13 @@
 import type { AudioOutput, BufferNode, PatternBuffer } from "./audio-output";
-import { beatsBy, fromNow, loopFrames, type Player, soundingAt, standingAt } from "./chain";
+import {
+  beatsBy,
+  fromNow,
+  lastPulseBefore,
+  loopFrames,
+  type Player,
+  soundingAt,
+  standingAt,
+} from "./chain";
 import {
   beatsOf,
   formatOf,
@@ -303,9 +311,14 @@ export function playPattern(
   const found = quietFrame(previous, pattern, Math.round(earliest * rate), moved - stretch);
   const { frame, landing } = found;
   const at = frame / rate;
-  // An on-beat pulse narrowed on the frame it begins is sent by the new loop, which counts only
-  // the beats it begins at their first frame: that one is counted as sent before it.
-  const narrowedBeat = standingAt(previous, frame).inBeat === 0 && landing.inBeat !== 0 ? 1 : 0;
+  // A pulse narrowed: the old loop would begin it on this frame, the new loop is inside it.
+  const old = standingAt(previous, frame);
+  const narrowed =
+    pulsesOf(old.loop.buffer).some((p) => p.start === old.inBeat) &&
+    pulsesOf(pattern).some((p) => p.start < landing.inBeat && landing.inBeat < p.end);
+  // An on-beat pulse narrowed is sent by the new loop, which counts only the beats it begins at
+  // their first frame: that one is counted as sent before it.
+  const narrowedBeat = narrowed && old.inBeat === 0 ? 1 : 0;
   const player = startLoop(
     output,
     pattern,
@@ -319,11 +332,14 @@ export function playPattern(
   const held = stretch > 0 ? { leadIn: restFor(output, pattern, at, stretch) } : {};
   // A move waits for a rest of its own; an edit that moves nothing keeps the wait it found.
   const nextMove = moved !== 0 ? nextMoveAt(player) : previous.nextMove;
+  // What was sent before this loop's own pulses: a pulse it narrowed began on its first frame.
+  const pulseBefore = narrowed ? frame : lastPulseBefore(previous, frame);
   const drift = (previous.drift ?? 0) + nudge;
   return {
     ...player,
     ...held,
     ...(nextMove === undefined ? {} : { nextMove }),
+    ...(pulseBefore === undefined ? {} : { pulseBefore }),
     ...(drift === 0 ? {} : { drift }),
   };
 }

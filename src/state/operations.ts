@@ -5,7 +5,10 @@ import {
   beatFrame,
   beatsBy,
   beatsSentAt,
+  lastPulseBefore,
+  nextPulseFrom,
   type Player,
+  restFrom,
   stopBeforeBeat,
   stopChainAt,
 } from "../signal/chain";
@@ -48,6 +51,8 @@ import { tapTempo } from "./tap-tempo";
  */
 export interface FollowGrid {
   readonly bpm: Bpm;
+  /** The tempo's standard error, as a share of it, where known. */
+  readonly bpmError?: number;
   readonly beat: number;
   frameOf(beat: number): Frames;
 }
@@ -185,9 +190,6 @@ function fallingSilent(state: AppState, tail: Tail): AppState {
  */
 const STEER_DEADBAND: Seconds = 0.0001;
 
-/** A nudge onto a master's grid moves a pulse, or a clock, by at most this share of its spacing. */
-const NUDGE_SHARE = 5;
-
 /**
  * How far past the soonest instant a hand-over can be scheduled moves are queued: more than
  * a position tick, so that a step can come in every rest even where pulses are closer together
@@ -196,9 +198,9 @@ const NUDGE_SHARE = 5;
 const MOVE_AHEAD: Seconds = 0.05;
 
 /**
- * When the next move of the pulses may come after `player`: no sooner than a hand-over can be
- * scheduled, and in a rest of its own (`nextMove`); undefined while that is further ahead than
- * the moves are queued.
+ * When the next move of the pulses may come after `player` in a rest of its own: no sooner
+ * than a hand-over can be scheduled, nor before the rest of the last move is over; undefined
+ * while that is further ahead than the moves are queued.
  */
 function moveAt(output: AudioOutput, player: Player, lead: Seconds): Seconds | undefined {
   const soonest = output.currentTime + lead;
@@ -337,8 +339,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       return;
     }
     const lead = leadOf(state, output);
-    const at = moveAt(output, player, lead);
-    if (at === undefined) return;
+    // Nudges may come at any tick, several in one rest: each is held to what keeps the spacing
+    // of the pulses around it, as the loops now have it, within a quarter of the master's.
+    const at = output.currentTime + lead;
     // The first beat the next hand-over can still move: one begun after the move can come.
     // Beats before it are the loops' already, whatever the master does.
     const earliest = Math.ceil(at * rate);
@@ -347,14 +350,34 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     if (have === undefined) return;
     const error = have - (player.shift ?? 0) - grid.frameOf(n);
     if (!(Math.abs(error) >= Math.max(1, STEER_DEADBAND * rate))) return;
-    // A fifth rather than the quarter an offset's step may take: the loop plays the tempo the
-    // clocks have given so far, some per cent off the master's in the first beats, and the
-    // nudge must leave each spacing three quarters of the master's, tempo error and all. MIDI
-    // clock out eases into the nudges at its own pace (the loops' `drift`), so it sets no cap.
-    const spacing = beat / Math.max(1, pulsesOf(audioBuffer).length);
+    // The spacing of the pulses the nudge lands between, from the last one sent before it to
+    // the next as the loops have it now, stays within a quarter of the master's, less three
+    // standard errors of the tempo the clocks give (some per cent off in the first beats).
+    // MIDI clock out eases into the nudges at its own pace (the loops' `drift`): no cap here.
+    const due = (60 / grid.bpm / Math.max(1, pulsesOf(audioBuffer).length)) * rate;
+    const margin = 3 * (grid.bpmError ?? 0.01);
+    // Where it can land: not before the newest loop begins, nor inside a pulse.
+    const lands = restFrom(player, Math.max(earliest, Math.round(player.startsAt * rate)));
+    const before = lastPulseBefore(player, lands);
+    const spacing = before === undefined ? due : nextPulseFrom(player, lands) - before;
+    const lo = Math.max(-shiftStep(audioBuffer, true), Math.ceil((0.75 + margin) * due - spacing));
+    const hi = Math.min(shiftStep(audioBuffer), Math.floor((1.25 - margin) * due - spacing));
     // The beat late (error above 0) is nudged earlier.
-    const most = Math.min(shiftStep(audioBuffer, error > 0), Math.floor(spacing / NUDGE_SHARE));
-    const nudge = -Math.max(-most, Math.min(most, Math.round(error)));
+    const nudge = Math.max(Math.min(0, lo), Math.min(Math.max(0, hi), -Math.round(error)));
+    if (process.env.DBG)
+      console.log(
+        "N",
+        earliest,
+        before,
+        nextPulseFrom(player, earliest),
+        Math.round(spacing),
+        Math.round(due),
+        lo,
+        hi,
+        nudge,
+        Math.round(error),
+      );
+    if (nudge === 0) return;
     try {
       const shift = player.shift ?? 0;
       const audioSource = playPattern(output, audioBuffer, player, lead, shift, nudge, at);
