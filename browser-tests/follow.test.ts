@@ -88,7 +88,9 @@ describe("following a MIDI clock in Chromium", () => {
         .map(([a, b]) => (b - a) / due);
       const closest = Math.min(...spacings);
       // And the clocks passed on: none closer than three quarters of a 24th of the master's beat.
-      const stamps = run.sent.filter((m) => m.data[0] === CLOCK).map((m) => m.timestamp);
+      const stamps = run.sent
+        .filter((m) => m.port === "out-1" && m.data[0] === CLOCK)
+        .map((m) => m.timestamp);
       const clockGaps = stamps.slice(1).map((t, i) => (t - (stamps[i] ?? 0)) / (2500 / bpm));
       const closestClocks = Math.min(...clockGaps);
       console.log(

@@ -247,11 +247,11 @@ function planOf(r: Row) {
   const master = masterOf(r, until, "in-1", 1);
   if (masterStops) master.messages.push(stop(master.end + 5, "in-1"));
   if (!r.masters) return { state, actions, messages: master.messages, truth: master.truth, bars };
-  // The first to start stops after a few beats. The second started just after it on the same
-  // grid, the third just after that a third of a beat off it: the second, playing the longest
-  // of those left, is the one to go on with.
+  // The first to start falls silent after a few beats, lost (one that sends Stop stops the
+  // signal, and another is taken up only at its own Start). The second started just after it
+  // on the same grid, the third just after that a third of a beat off it: the second, playing
+  // the longest of those left, is the one to go on with.
   const first = master.messages.filter((m) => m.at < EDIT);
-  first.push(stop(EDIT, "in-1"));
   const second = masterOf(r, until, "in-2", 11);
   const third = masterOf(r, until, "in-3", 21, PLAY + 60_000 / MASTER_BPM / 3);
   second.messages[0] = start(PLAY - 7, "in-2");
@@ -265,10 +265,16 @@ async function judgeRow(r: Row) {
   const run = await playCrossing(wire, { ...plan, until: UNTIL });
   const asked = askedOf(r);
   const cable = judgeCable(run, { right: r.right, wholeBars: plan.bars });
-  const midi = judgeMidi(run, cable, { on: r.clockOut, wholeBars: plan.bars, asked });
   const stepped = r.edit === "tempo";
   const judged = (n: number) =>
     n >= SETTLING && !(stepped && n >= STEP_BEAT && n < STEP_BEAT + STEP_SETTLING);
+  const settled = r.source === "follow" ? judged : undefined;
+  const midi = judgeMidi(run, cable, {
+    on: r.clockOut,
+    wholeBars: plan.bars,
+    asked,
+    ...(settled ? { settled } : {}),
+  });
   const lock =
     r.source === "follow"
       ? judgeLock(run, cable, plan.truth, { judged, asked, clockOut: r.clockOut })

@@ -434,6 +434,8 @@ function nextMoveAt(player: Player): Seconds {
   return (start + end) / player.buffer.sampleRate;
 }
 
+const STEP_ROOM = 0.01;
+
 /**
  * The most a hand-over may move the pulses by: no pulse by more than a quarter of the time
  * between pulses, which a device reading the tempo from them takes as a wobble rather than a
@@ -443,7 +445,9 @@ function nextMoveAt(player: Player): Seconds {
  */
 export function shiftStep(pattern: PatternBuffer, earlier = false): Frames {
   const interval = beatOf(pattern) / Math.max(1, pulsesOf(pattern).length);
-  const quarter = Math.floor(interval / 4);
+  // A hundredth under the quarter: room for a followed master's spacing to be a hair off the
+  // loop's, whose tempo is the clocks' estimate of it.
+  const quarter = Math.floor(interval * (0.25 - STEP_ROOM));
   if (!earlier) return Math.max(1, quarter);
   return Math.max(1, Math.min(quarter, Math.max(restRoom(pattern), narrowRoom(pattern))));
 }

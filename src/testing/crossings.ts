@@ -347,7 +347,17 @@ export function judgeMidi(
     on,
     wholeBars,
     asked,
-  }: { on: boolean; wholeBars: boolean; asked: (pulseAt: number) => Lateness | undefined },
+    settled = () => true,
+  }: {
+    on: boolean;
+    wholeBars: boolean;
+    asked: (pulseAt: number) => Lateness | undefined;
+    /**
+     * Beats whose first clock is held to its pulse: while a followed beat is pulled onto the
+     * master's grid the clocks ease in behind the pulses, a fifth of their spacing a clock.
+     */
+    settled?: (beat: number) => boolean;
+  },
 ): string[] {
   const { received } = run;
   if (!on)
@@ -427,7 +437,7 @@ export function judgeMidi(
   const compared = onBeats.flatMap((p, n) => {
     const clock = clocks[n * CLOCKS_PER_BEAT];
     const late = asked(pageAt(p.start));
-    if (!clock || !late) return [];
+    if (!clock || !late || !settled(n)) return [];
     return [{ n, error: clock.at - (pageAt(p.start) - late.pulses + late.midi) }];
   });
   if (compared.length < 6) faults.push(`MIDI: only ${compared.length} beats compared`);
