@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
-import { createOperations, type Operations } from "../state/operations";
+import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
 import {
   judgeCable,
@@ -11,9 +11,7 @@ import {
   type WireApp,
 } from "../testing/crossings";
 import { clocks, type Message, start, stop } from "../testing/follow-run";
-import { createMidiAccess } from "./midi-access";
-import { createClockOut } from "./midi-clock-out";
-import { createFollow, type Follow, type InputSource } from "./midi-follow";
+import { wireSignal } from "./start";
 
 /*
  * Where the features meet: the clock (this phone's, or a master's with ±2 ms of jitter), the
@@ -25,36 +23,7 @@ import { createFollow, type Follow, type InputSource } from "./midi-follow";
  */
 
 /** The operations and the MIDI adapters, wired as start-up wires them. */
-const wire: WireApp = (cell, platform, midi) => {
-  const access = createMidiAccess(cell, midi);
-  const clockOut = createClockOut(cell, midi, access);
-  let follow: Follow | undefined;
-  const ops = createOperations(cell, {
-    ...platform,
-    clockSentUntil: clockOut.sentUntil,
-    requestMidi: access.request,
-    joinFollowed: () => follow?.join(),
-  });
-  let inputs: InputSource | undefined;
-  let inputsOf: unknown;
-  follow = createFollow(
-    cell,
-    ops,
-    () => {
-      const granted = access.current();
-      if (!granted) return undefined;
-      if (inputsOf !== granted) {
-        inputsOf = granted;
-        inputs = { inputs: () => granted.inputs(), onChange: (h) => granted.onStateChange(h) };
-      }
-      return inputs;
-    },
-    () => midi.now(),
-    (output) => midi.mapping(output),
-  );
-  access.onGranted(() => follow?.step());
-  return ops;
-};
+const wire: WireApp = (cell, platform, midi) => wireSignal(cell, platform, midi);
 
 type Stop = "at once" | "bar line" | "master's Stop, at once" | "master's Stop, bar line";
 type Edit = "tempo" | "format" | "offset";

@@ -38,13 +38,20 @@ export interface Environment extends Timers {
   readonly midi?: MidiService;
 }
 
-export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
-  const cell = createCell(defaultState);
-  const midiAccess = createMidiAccess(cell, env.midi);
-  const clockOut = createClockOut(cell, env.midi, midiAccess);
+/**
+ * The operations and the MIDI adapters around a record: MIDI clock out, access to Web MIDI,
+ * and the follower of a master's clock, each handed what it needs of the others.
+ */
+export function wireSignal(
+  cell: Cell<AppState>,
+  platform: Platform,
+  midi: MidiService | undefined,
+): Operations {
+  const midiAccess = createMidiAccess(cell, midi);
+  const clockOut = createClockOut(cell, midi, midiAccess);
   let follow: Follow | undefined;
   const operations = createOperations(cell, {
-    ...env.platform,
+    ...platform,
     clockSentUntil: clockOut.sentUntil,
     requestMidi: midiAccess.request,
     joinFollowed: () => follow?.join(),
@@ -65,10 +72,16 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
       }
       return inputs;
     },
-    () => env.midi?.now() ?? 0,
-    (output) => env.midi?.mapping(output),
+    () => midi?.now() ?? 0,
+    (output) => midi?.mapping(output),
   );
   midiAccess.onGranted(() => follow?.step());
+  return operations;
+}
+
+export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
+  const cell = createCell(defaultState);
+  const operations = wireSignal(cell, env.platform, env.midi);
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
