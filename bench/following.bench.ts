@@ -1,5 +1,7 @@
 import { expect, it } from "vitest";
 import { createFollow } from "../src/app/midi-follow";
+import { wireSignal } from "../src/app/start";
+import { pageAt, playCrossing, pulsesSent } from "../src/testing/crossings";
 import {
   clocks,
   errorsOf,
@@ -7,6 +9,9 @@ import {
   judged,
   loopsStartedAfter,
   type Message,
+  PAGE,
+  pulseStarts,
+  RATE,
   start,
   stop,
 } from "../src/testing/follow-run";
@@ -28,7 +33,7 @@ function master(bpm: number, beats: number, seed: number, jitter = 2, drift = 0)
   return { messages: [start(5990), ...c.messages], truth: c.truth, end: c.end };
 }
 
-it("measures following a master's MIDI clock through the whole app", () => {
+it("measures following a master's MIDI clock through the whole app", async () => {
   const command = "npx vitest run --config vitest.bench.config.ts bench/following.bench.ts";
   const rows = [];
 
@@ -56,6 +61,7 @@ it("measures following a master's MIDI clock through the whole app", () => {
 
   // From Start: the first pulse and the beat from which every later one is within 1 ms.
   const locks: number[] = [];
+  let closestPulses = Number.POSITIVE_INFINITY;
   const firsts: number[] = [];
   for (const bpm of [60, 120, 240]) {
     for (let seed = 1; seed <= 10; seed++) {
@@ -64,31 +70,60 @@ it("measures following a master's MIDI clock through the whole app", () => {
       const errors = errorsOf(judged(run).beats, m.truth);
       firsts.push(errors[0] ?? Number.NaN);
       locks.push(lockedFrom(errors));
+      const starts = pulseStarts(run);
+      const due = (60 / bpm / 2) * RATE;
+      closestPulses = Math.min(
+        closestPulses,
+        ...starts.slice(1).map((f, k) => (f - (starts[k] ?? 0)) / due),
+      );
     }
   }
   rows.push({
     name: "From Start (60, 120 and 240 BPM, 10 seeds each, ±2 ms): the first pulse after the master's first clock, and the beat (0 = the first) from which every later on-beat pulse is within 1 ms",
-    value: `first pulse ${ms(Math.min(...firsts))} to ${ms(Math.max(...firsts))} after its clock: the hand-over's lead (40 ms) and the rest a fresh output sends before its first pulse (100 ms), the output opened when Start comes (none is kept open while waiting); locked from beat ${Math.max(...locks)} at worst (median ${[...locks].sort((a, b) => a - b)[locks.length >> 1]})`,
-    goal: "locked by the 3rd beat (beat 2)",
+    value: `first pulse ${ms(Math.min(...firsts))} to ${ms(Math.max(...firsts))} after its clock: the hand-over's lead (40 ms) and the rest a fresh output sends before its first pulse (100 ms), the output opened when Start comes (none is kept open while waiting); locked from beat ${Math.max(...locks.slice(0, 20))} at worst at 60 and 120 BPM, ${Math.max(...locks.slice(20))} at 240 (median ${[...locks].sort((a, b) => a - b)[locks.length >> 1]}); the closest two pulses ${closestPulses.toFixed(3)} of the master's spacing`,
+    goal: "no pulses closer than ¾ of the master's spacing; locked by the 3rd beat (beat 2), at 240 BPM by the 4th (140 ms in 125 ms spacings of which ¾ stay)",
     command,
   });
 
-  // The same with MIDI clock out on: the steps are held to a quarter of a clock's spacing.
-  const midiLocks: number[] = [];
+  // The same with MIDI clock out on, through the MIDI adapters as start-up wires them: the
+  // pulses are pulled in as without it, and the clocks ease in behind them.
+  const midiRows: string[] = [];
   for (const bpm of [60, 120, 240]) {
+    let pulsesFrom = 0;
+    let clocksFrom = 0;
+    let closest = Number.POSITIVE_INFINITY;
     for (let seed = 1; seed <= 5; seed++) {
       const m = master(bpm, 16, seed * 17 + bpm);
-      const run = follow(createFollow, m.messages, {
+      const run = await playCrossing(wireSignal, {
+        state: { clockSource: "midi", midiClock: true },
+        messages: m.messages,
+        actions: [],
         until: m.end + 100,
-        state: { midiClock: true },
       });
-      midiLocks.push(lockedFrom(errorsOf(judged(run).beats, m.truth)));
+      const frames = Math.round(((m.end + 100 - PAGE) / 1000) * RATE);
+      const pulses = run.sent ? pulsesSent(run.sent, run.loops, frames) : [];
+      const onBeats = pulses.filter((p) => p.k === 0).map((p) => pageAt(p.start));
+      pulsesFrom = Math.max(
+        pulsesFrom,
+        lockedFrom(onBeats.map((t, n) => t - (m.truth[24 * n] ?? 0))),
+      );
+      const clocks = run.received.filter((r) => r.status === 0xf8).map((r) => r.at);
+      const beatClocks = clocks.filter((_, k) => k % 24 === 0);
+      clocksFrom = Math.max(
+        clocksFrom,
+        lockedFrom(beatClocks.map((t, n) => t - (m.truth[24 * n] ?? 0)).slice(0, 16)),
+      );
+      const gaps = clocks.slice(1).map((t, k) => (t - (clocks[k] ?? 0)) / (2500 / bpm));
+      closest = Math.min(closest, ...gaps);
     }
+    midiRows.push(
+      `at ${bpm} BPM pulses from beat ${pulsesFrom}, clocks from beat ${clocksFrom}, closest clocks ${closest.toFixed(3)} of their spacing`,
+    );
   }
   rows.push({
-    name: "From Start with MIDI clock out on (60, 120 and 240 BPM, 5 seeds each): the beat from which every later on-beat pulse is within 1 ms",
-    value: `at 60 BPM from beat ${Math.max(...midiLocks.slice(0, 5))}, at 120 from beat ${Math.max(...midiLocks.slice(5, 10))}, at 240 from beat ${Math.max(...midiLocks.slice(10))} at worst`,
-    goal: "state it (the clocks passed on get no burst)",
+    name: "From Start with MIDI clock out on (60, 120 and 240 BPM, 5 seeds each, through the MIDI adapters on a fake MIDI service): the beat from which every later on-beat pulse, and every later beat's first clock, is within 1 ms of the master's grid, and the closest two clocks",
+    value: `${midiRows.join("; ")} (at worst)`,
+    goal: "no clock spacing under ¾ of its due; state the beats",
     command,
   });
 
