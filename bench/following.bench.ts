@@ -103,10 +103,8 @@ it("measures following a master's MIDI clock through the whole app", async () =>
       const frames = Math.round(((m.end + 100 - PAGE) / 1000) * RATE);
       const pulses = run.sent ? pulsesSent(run.sent, run.loops, frames) : [];
       const onBeats = pulses.filter((p) => p.k === 0).map((p) => pageAt(p.start));
-      pulsesFrom = Math.max(
-        pulsesFrom,
-        lockedFrom(onBeats.map((t, n) => t - (m.truth[24 * n] ?? 0))),
-      );
+      const pulseErrors = onBeats.map((t, n) => t - (m.truth[24 * n] ?? 0)).slice(0, 16);
+      pulsesFrom = Math.max(pulsesFrom, lockedFrom(pulseErrors));
       const clocks = run.received.filter((r) => r.status === 0xf8).map((r) => r.at);
       const beatClocks = clocks.filter((_, k) => k % 24 === 0);
       clocksFrom = Math.max(
