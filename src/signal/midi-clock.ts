@@ -20,8 +20,9 @@ import type { Frames, Millis, Seconds } from "./units";
  *
  * Clocks keep to the app's beat, not to the pulses: a loop whose pulses are offset (`shift`)
  * has its clocks that much earlier, and the clocks' own offset is added on top. A change of
- * the clocks' offset is eased in, at most a quarter of a clock's spacing per clock, so a
- * receiver sees a slightly faster or slower run of clocks and never a burst.
+ * the clocks' offset, and the nudges that pull a followed beat onto its master's grid, are eased
+ * in, at most a fifth of a clock's spacing per clock, so a receiver sees a slightly faster or
+ * slower run of clocks and never a burst.
  */
 
 export const CLOCKS_PER_BEAT = 24;

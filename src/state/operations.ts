@@ -316,9 +316,8 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
 
   /**
    * One step of following: a new tempo where the master's beat is no longer the loop's to the
-   * frame, else a nudge of the beat towards the master's grid, as far as one step may move it
-   * (a quarter of the time between pulses; with MIDI clock out on, of a clock's spacing too, so
-   * the gear behind the phone sees no burst).
+   * frame, else a nudge of the beat towards the master's grid, as far as the spacing of the
+   * pulses around it allows.
    */
   function steer(grid: FollowGrid): void {
     const state = cell.get();
