@@ -34,6 +34,8 @@ import {
   clampTo,
   type FollowView,
   fieldRanges,
+  OPTIONS_GROUPS,
+  type OptionsGroup,
   OWN_PRESET,
   offsetIn,
   offsetsOf,
@@ -99,6 +101,8 @@ export interface Operations {
   moveSlider(field: EditableField, value: number): void;
   tap(): void;
   toggleOptions(): void;
+  /** Opens the options with `group` brought into view (from help, in front of it). */
+  openOptionsAt(group: OptionsGroup): void;
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
   setStopBars(bars: number): void;
   /**
@@ -581,11 +585,15 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     },
     // From the help screen the options come to the front; closing help returns to them.
     toggleOptions: () =>
-      cell.update((s) =>
+      cell.update(({ optionsAt: _at, ...s }) =>
         s.showMenu
           ? { ...s, showMenu: false, showOptions: true }
           : { ...s, showOptions: !s.showOptions },
       ),
+    openOptionsAt(group) {
+      if (!(OPTIONS_GROUPS as readonly string[]).includes(group)) return;
+      cell.update((s) => ({ ...s, showMenu: false, showOptions: true, optionsAt: group }));
+    },
     setStopBars(bars) {
       if (!(STOP_BAR_CHOICES as readonly number[]).includes(bars)) return;
       cell.update((s) => ({ ...s, stopBars: bars }));

@@ -47,6 +47,8 @@ export interface AppState {
   /** How play/stop stops: 0 at once, else at the end of this many bars counted from play. */
   readonly stopBars: number;
   readonly showOptions: boolean;
+  /** The group of the options to bring into view as they open; absent: their top. */
+  readonly optionsAt?: OptionsGroup;
   /** On-beat pulses sent since play, as the position timer last read them. */
   readonly beatsSent?: number;
   /**
@@ -131,6 +133,10 @@ export interface FollowView {
    */
   readonly other?: { readonly tempo?: Bpm };
 }
+
+/** The groups of the options screen, each with a heading, as a status line points to them. */
+export const OPTIONS_GROUPS = ["clock", "pulses", "offsets", "stop", "midi-out"] as const;
+export type OptionsGroup = (typeof OPTIONS_GROUPS)[number];
 
 /** Every MIDI output at once. */
 export const ALL_PORTS = "all";
