@@ -43,9 +43,99 @@ export function helpScreen(view: ScreenView, ops: Operations, isApple: boolean):
         <p>
           <a href={PRIVACY_POLICY}>Full privacy policy</a>.
         </p>
+        {setups()}
+        {keys()}
+        {/* Last, so that the screen's close button ends what there is to read. */}
         <p>{okButton(ops.toggleHelp, "menu-toggle")}</p>
       </div>
       <div class="end" />
     </div>
+  );
+}
+
+/*
+ * The rigs people bring, each in the few options it needs. The options are named as the
+ * options screen labels them, and only by the labels least likely to be reworded, so that
+ * these lines do not go stale with every choice renamed there.
+ */
+function setups(): VNode {
+  return (
+    <section class="setups">
+      <h3>Setups</h3>
+      <h4>Pocket operator or volca</h4>
+      <p>
+        Nothing to set: the app starts out with the two pulses a beat they count. Cable the phone to
+        a pocket operator's left input or a volca's sync in, set the sync mode as above and press
+        play.
+      </p>
+      <p>
+        To stop at the start of the pattern, choose a bar count in the options: stop then waits for
+        the end of that many bars, counted from play, and the counter shows the beats left.
+      </p>
+      <h4>A modular at 4 a beat with a reset</h4>
+      <p>
+        Use a cable that splits the stereo plug in two: left (tip) to the clock input, right (ring)
+        to the reset input.
+      </p>
+      <p>
+        In the options, set Count to 4, then Right channel to the reset pulse. The reset goes once,
+        with the first beat after each play, so the sequencer starts on its first step.
+      </p>
+      <p>
+        If the module misses pulses, turn the volume all the way up; some clock inputs want more
+        than a phone gives, and a module that amplifies helps.
+      </p>
+      <h4>Following a drum machine or computer (MIDI clock in)</h4>
+      <p>
+        Connect it by USB or Bluetooth MIDI and have it send MIDI clock. In the options, choose
+        Follow MIDI clock and allow MIDI access when asked.
+      </p>
+      <p>
+        Its Start starts the pulses and its Stop stops them; play joins a clock already running at
+        its next beat. The tempo is the drum machine's; swing stays yours.
+      </p>
+      <p>
+        If the pocket operator sounds early or late against it, set an Offset for the pulses. MIDI
+        works in Chrome and its kin on Android and computers, and in Firefox on computers; not on an
+        iPhone or iPad.
+      </p>
+      <h4>MIDI out to a synth</h4>
+      <p>
+        Connect the synth by USB or Bluetooth MIDI and set it to follow external MIDI clock. In the
+        options, tick MIDI clock out.
+      </p>
+      <p>
+        The synth gets Start with the first pulse, 24 clocks a beat and Stop when you stop, in time
+        with the cable. Swing is not sent: set it on the synth. If it sounds early or late, set an
+        Offset for the MIDI clock.
+      </p>
+    </section>
+  );
+}
+
+/** The keyboard, for a phone on a stand with a keyboard or the app on a computer. */
+const KEYS: readonly (readonly [keys: string, does: string])[] = [
+  ["Space", "Play or stop, except on a button you moved to with Tab"],
+  ["T", "Tap the tempo, except while following a MIDI clock"],
+  ["Escape", "Close the options or this help"],
+  ["Tab, Shift+Tab", "Move between the controls"],
+  ["Enter, Space", "Press the focused button"],
+  ["Arrows, Page Up/Down, Home, End", "Move the focused slider"],
+];
+
+function keys(): VNode {
+  return (
+    <section class="keys">
+      <h3>Keys</h3>
+      <dl>
+        {KEYS.map(([key, does]) => (
+          <div key={key}>
+            <dt>{key}</dt>
+            <dd>{does}</dd>
+          </div>
+        ))}
+      </dl>
+      <p>In a number field of the options the keys are the field's own, until Tab leaves it.</p>
+    </section>
   );
 }

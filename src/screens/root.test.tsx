@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
 import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
@@ -156,30 +157,101 @@ const TIP =
   "Huawei phones and maybe others have a 'battery saving' mode which lowers the headphone " +
   "level. This prevents sync from working. You can turn off this mode in your phone settings.";
 
+/** The help screen's first texts, as they have always read; only the tip is left out on Apple platforms. */
+function firstTexts(tips: string[]): string[] {
+  return [
+    "Help",
+    "Use this app with a pocket operator device.",
+    "Plug a 3.5mm stereo cable from this device into the left input of your pocket operator. " +
+      "The sync signal is sent over the audio cable.",
+    "Turn the volume all the way up on this device.",
+    "Set sync mode on your pocket operator to SY4 or SY5 (sync pass-through) using the " +
+      "top-right button + BPM.",
+    "Press play to start the sync signal.",
+    ...tips,
+    "Privacy",
+    "The app does not access, collect, use, or share any of your personal data. We don't " +
+      "collect any personal information.",
+    "Full privacy policy.",
+  ];
+}
+
+/** The keys in the first column of the README's keys table (the tests run from the root). */
+function readmeKeys(): string[] {
+  const readme = readFileSync("README.md", "utf8");
+  const table = readme.split("## Keys")[1]?.split("\n\n")[1] ?? "";
+  return table
+    .split("\n")
+    .slice(2)
+    .map((row) => row.split("|")[1]?.trim() ?? "");
+}
+
 describe("helpScreen", () => {
   it.each([
     { platform: "off Apple platforms", isApple: false, tips: ["Tips", TIP] },
     { platform: "on Apple platforms", isApple: true, tips: [] },
-  ])("reads as written $platform", ({ isApple, tips }) => {
+  ])("reads as written $platform, the setups after it and Ok last", ({ isApple, tips }) => {
     app = mountApp({ isApple });
     fireEvent.click(button("Help"));
     app.flush();
-    expect(helpTexts()).toEqual([
-      "Help",
-      "Use this app with a pocket operator device.",
-      "Plug a 3.5mm stereo cable from this device into the left input of your pocket operator. " +
-        "The sync signal is sent over the audio cable.",
-      "Turn the volume all the way up on this device.",
-      "Set sync mode on your pocket operator to SY4 or SY5 (sync pass-through) using the " +
-        "top-right button + BPM.",
-      "Press play to start the sync signal.",
-      ...tips,
-      "Privacy",
-      "The app does not access, collect, use, or share any of your personal data. We don't " +
-        "collect any personal information.",
-      "Full privacy policy.",
-      "Ok",
+    const texts = helpTexts();
+    const first = firstTexts(tips);
+    // Unbroken and first: nothing added goes in between.
+    expect(texts.slice(0, first.length)).toEqual(first);
+    expect(texts[first.length]).toBe("Setups");
+    expect(texts.at(-1)).toBe("Ok");
+  });
+
+  it("outlines the setups and the keys in headings a screen reader can list", () => {
+    app = mountApp({ isApple: false });
+    fireEvent.click(button("Help"));
+    app.flush();
+    const outline = within(app.container)
+      .getAllByRole("heading")
+      .map((h) => `${h.tagName} ${h.textContent}`);
+    expect(outline).toEqual([
+      "H3 Help",
+      "H3 Tips",
+      "H3 Privacy",
+      "H3 Setups",
+      "H4 Pocket operator or volca",
+      "H4 A modular at 4 a beat with a reset",
+      "H4 Following a drum machine or computer (MIDI clock in)",
+      "H4 MIDI out to a synth",
+      "H3 Keys",
     ]);
+  });
+
+  it("lists every key of the README's keys table", () => {
+    app = mountApp();
+    fireEvent.click(button("Help"));
+    app.flush();
+    const listed = [...app.container.querySelectorAll("#help dt")].map((dt) => dt.textContent);
+    const documented = readmeKeys();
+    expect(documented.length).toBeGreaterThan(3);
+    expect(listed.map((k) => k?.toLowerCase())).toEqual(documented.map((k) => k.toLowerCase()));
+  });
+
+  it("names only options the options screen shows", () => {
+    app = mountApp();
+    fireEvent.click(button("Help"));
+    app.flush();
+    const setups = app.container.querySelector("#help .setups")?.textContent ?? "";
+    const names = ["Count", "Right channel", "Follow MIDI clock", "MIDI clock out", "Offset"];
+    for (const name of names) expect(setups).toContain(name);
+    fireEvent.click(button("Options"));
+    app.flush();
+    const options = within(app.container);
+    const count = options.getByRole("combobox", { name: "Count" });
+    const right = options.getByRole("combobox", { name: "Right channel" });
+    options.getByRole("radio", { name: "Follow MIDI clock" });
+    options.getByRole("checkbox", { name: "MIDI clock out" });
+    options.getByRole("group", { name: "Offset" });
+    // "Set Count to 4, then Right channel to the reset pulse": both choices are there to find.
+    const choices = (select: HTMLElement) =>
+      [...select.querySelectorAll("option")].map((o) => o.textContent ?? "");
+    expect(choices(count).filter((c) => /^4\b/.test(c))).toHaveLength(1);
+    expect(choices(right).filter((c) => /reset/i.test(c))).toHaveLength(1);
   });
 
   it("links to the maker's site in a new window and to the privacy policy in place", () => {
