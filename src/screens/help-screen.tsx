@@ -64,9 +64,9 @@ function setups(): VNode {
       <h3>Setups</h3>
       <h4>Pocket operator or volca</h4>
       <p>
-        Nothing to set: the app starts out with the two pulses a beat they count. Cable the phone to
-        a pocket operator's left input or a volca's sync in, set the sync mode as above and press
-        play.
+        Nothing to set: out of the box the app sends the two pulses a beat they count. Cable the
+        phone to a pocket operator's left input or a volca's sync in, set the sync mode as above and
+        press play.
       </p>
       <p>
         To stop at the start of the pattern, choose a bar count in the options: stop then waits for
@@ -91,13 +91,13 @@ function setups(): VNode {
         Follow MIDI clock and allow MIDI access when asked.
       </p>
       <p>
-        Its Start starts the pulses and its Stop stops them; play joins a clock already running at
-        its next beat. The tempo is the drum machine's; swing stays yours.
+        Its Start starts the pulses and its Stop stops them; play on the phone joins a clock already
+        running, at its next beat. The tempo comes from it; swing stays the phone's.
       </p>
       <p>
-        If the pocket operator sounds early or late against it, set an Offset for the pulses. MIDI
-        works in Chrome and its kin on Android and computers, and in Firefox on computers; not on an
-        iPhone or iPad.
+        If the pocket operator sounds early or late against it, set an Offset for the pulses
+        (positive is later). MIDI works in Chrome and its kin on Android and computers, and in
+        Firefox on computers; not on an iPhone or iPad.
       </p>
       <h4>MIDI out to a synth</h4>
       <p>
