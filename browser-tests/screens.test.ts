@@ -160,6 +160,40 @@ describe("the screens in Chromium", () => {
   });
 });
 
+describe("the help screen in Chromium", () => {
+  it.each([PHONE, DESKTOP])(
+    "at $width px gives every link and button a target at least 44 px tall and wide",
+    async (viewport) => {
+      const { page } = await openApp(viewport);
+      await button(page, "Help").click();
+      await page.locator("#help").waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const targets = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("#help a, #help button")].map((el) => {
+          const box = el.getBoundingClientRect();
+          const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+          return { name: name.trim(), width: box.width, height: box.height };
+        }),
+      );
+      console.log(
+        `help targets at ${viewport.width} px:`,
+        targets.map((t) => `${t.name} ${t.width.toFixed(1)}×${t.height.toFixed(1)}`).join(", "),
+      );
+      expect(targets.map((t) => t.name)).toEqual(
+        expect.arrayContaining([
+          "Get more apps",
+          "Options",
+          "Close help",
+          "Full privacy policy",
+          "Ok",
+        ]),
+      );
+      const small = targets.filter((t) => t.width < 44 || t.height < 44);
+      expect(small).toEqual([]);
+    },
+  );
+});
+
 /** Port names as devices report them: a common interface's, and a long one. */
 const PORT_NAMES = [
   "USB MIDI Interface MIDI 1",
