@@ -280,7 +280,6 @@ describe("the pulses on the options screen", () => {
     ["pulses-per-beat", "4", { perBeat: 4 }],
     ["pulse-width", "12.5", { width: 12.5 }],
     ["pulse-polarity", "falling", { polarity: "falling" }],
-    ["right-channel", "bar", { right: "bar" }],
   ])(
     "a change of %s to %s is the user's own format, kept beside the presets",
     (id, value, change) => {
@@ -292,6 +291,27 @@ describe("the pulses on the options screen", () => {
       enter("pulse-preset", OWN);
       expect(app.cell.get().pulses).toMatchObject(change);
       expect(field<HTMLInputElement>(id).value).toBe(value);
+    },
+  );
+
+  it.each(["reset", "bar"])(
+    "the right channel set to %s stays through every preset, which shows as chosen",
+    (right) => {
+      openOptions();
+      enter("right-channel", right);
+      expect(field<HTMLSelectElement>("pulse-preset").value).toBe(POCKET);
+      for (const [preset, perBeat, width] of [
+        ["24 a beat", "24", "5"],
+        ["Sixteenths (4 a beat)", "4", "10"],
+        [OWN, "2", "20"],
+        [POCKET, "2", "20"],
+      ] as const) {
+        enter("pulse-preset", preset);
+        // The user's own is the default with the right channel set: the preset it is.
+        const shown = preset === OWN ? POCKET : preset;
+        expect(shownFormat()).toEqual([shown, perBeat, width, "rising", right]);
+      }
+      expect(app.cell.get().pulses.right).toBe(right);
     },
   );
 
