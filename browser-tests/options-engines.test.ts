@@ -212,7 +212,7 @@ describe.each([320, 360, 390])("the options screen %i px wide", (width) => {
       try {
         const page = await openApp(engine);
         await page.click('button[aria-label="Options"]');
-        await page.waitFor(() => document.querySelector("#stop-bars") !== null);
+        await page.waitFor(() => document.querySelector("#pulse-preset") !== null);
         await page.evaluate(() => document.fonts.ready.then(() => true));
         const targets = await page.evaluate(optionsTargets);
         await page.evaluate(() => document.querySelector("#group-stop")?.scrollIntoView());
