@@ -155,6 +155,11 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
           document.querySelector("fieldset.clock")?.scrollIntoView({ block: "start" }),
         );
         await page.screenshot(`${SHOTS}/${page.engine}-options-clock-${width}.png`);
+        // Whole in the window first: a driver clicks a button barely in view on its edge, which
+        // the pressed face, dropping onto its bottom edge, leaves before the release.
+        await page.evaluate(() =>
+          document.querySelector("#options button.ok")?.scrollIntoView({ block: "center" }),
+        );
         await page.click("#options button.ok");
         await page.waitFor(() => document.querySelector("#tempo-note") !== null);
         const main = await fitOf("#app .input-group > *, #app .tempo-note");
