@@ -189,7 +189,9 @@ async function playingWithMidi(): Promise<Sample> {
 async function waitingStop(): Promise<{ playing: Sample; waiting: Sample }> {
   const { page, close } = await open(urlOf("app"));
   await page.getByLabel("Options").click();
-  await page.getByRole("radio", { name: "At the end of 16 bars" }).click();
+  await page
+    .getByRole("combobox", { name: "Stop" })
+    .selectOption({ label: "At the end of 16 bars" });
   await page.getByLabel("Close options").click();
   await sleep(SETTLE_MS);
   await play(page);

@@ -58,7 +58,11 @@ export const playLabel = (page: Page) => page.getAttribute("#play", "aria-label"
 /** Turns MIDI clock on in the options (and a bar-line stop, if asked), and leaves them. */
 export async function turnMidiOn(page: Page, bars = 0, leave = true) {
   await page.getByLabel("Options").click();
-  if (bars > 0) await page.getByRole("radio", { name: `At the end of ${bars} bar` }).click();
+  if (bars > 0) {
+    await page
+      .getByRole("combobox", { name: "Stop" })
+      .selectOption({ label: `At the end of ${bars} ${bars === 1 ? "bar" : "bars"}` });
+  }
   await page.getByRole("checkbox", { name: "MIDI clock out" }).click();
   await page.locator("#midi-port").waitFor();
   if (leave) await page.getByLabel("Close options").click();

@@ -101,7 +101,7 @@ describe("MIDI clock out in Chromium", () => {
     });
     await expect
       .poll(() => page.locator("#midi-port option").allTextContents())
-      .toEqual(["All outputs", "Stand-in Synth", "The chosen output (not connected)"]);
+      .toEqual(["All outputs", "Stand-in Synth", "Unplugged output"]);
     await page.waitForTimeout(600);
     const pluggedAt = await page.evaluate(() => {
       (window as unknown as { midiStandIn: { plug(id: string): void } }).midiStandIn.plug("out-2");

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, inject, it } from "vitest";
 import { type Display, startDisplay } from "./desk/display";
 import { ENGINES } from "./engines/all";
 import type { Engine } from "./engines/engine-page";
-import { optionsFit } from "./options-fit";
+import { optionsFit, optionsTargets } from "./options-fit";
 
 const SHOTS = "screenshots";
 const desk = inject("desk");
@@ -155,6 +155,11 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
           document.querySelector("fieldset.clock")?.scrollIntoView({ block: "start" }),
         );
         await page.screenshot(`${SHOTS}/${page.engine}-options-clock-${width}.png`);
+        // Whole in the window first: a driver clicks a button barely in view on its edge, which
+        // the pressed face, dropping onto its bottom edge, leaves before the release.
+        await page.evaluate(() =>
+          document.querySelector("#options button.ok")?.scrollIntoView({ block: "center" }),
+        );
         await page.click("#options button.ok");
         await page.waitFor(() => document.querySelector("#tempo-note") !== null);
         const main = await fitOf("#app .input-group > *, #app .tempo-note");
@@ -186,6 +191,43 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
         expect(main.texts).toEqual(["The tempo follows the MIDI clock."]);
         // The four tempo buttons, tap and the tempo slider rest; the swing slider works.
         expect(rest).toEqual([...Array(6).fill("rests tempo-note"), "works null"]);
+        expect(await page.problems()).toEqual([]);
+        await page.close();
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+});
+
+/**
+ * Every choice of the options shown whole in its closed select, and every target a finger's
+ * size, at the widths of common phones, in each engine: the longest names are the presets',
+ * the right channel's and the stop's, whose rows are narrowest on the narrowest phone.
+ */
+describe.each([320, 360, 390])("the options screen %i px wide", (width) => {
+  let display: Display | undefined;
+  afterAll(() => display?.stop());
+
+  it.each(ENGINES)(
+    "in $name shows every choice whole, every target 44 px or more",
+    async ({ make }) => {
+      display ??= await startDisplay(width, HEIGHT);
+      const engine = await make({ ...desk.env, DISPLAY: display.name }, { width, height: HEIGHT });
+      try {
+        const page = await openApp(engine);
+        await page.click('button[aria-label="Options"]');
+        await page.waitFor(() => document.querySelector("#pulse-preset") !== null);
+        await page.evaluate(() => document.fonts.ready.then(() => true));
+        const targets = await page.evaluate(optionsTargets);
+        await page.evaluate(() => document.querySelector("#group-stop")?.scrollIntoView());
+        await page.screenshot(`${SHOTS}/${page.engine}-options-stop-${width}.png`);
+        console.log(page.engine, width, targets);
+        expect(await page.evaluate(() => innerWidth)).toBe(width);
+        // The preset, count, polarity, right channel and stop; width and the two offsets.
+        expect([targets.selects, targets.fields]).toEqual([5, 3]);
+        expect(targets.cut).toEqual([]);
+        expect(targets.small).toEqual([]);
         expect(await page.problems()).toEqual([]);
         await page.close();
       } finally {

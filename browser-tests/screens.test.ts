@@ -246,6 +246,31 @@ describe("the options screen in Chromium", () => {
   );
 });
 
+describe("the options screen on a phone in Chromium", () => {
+  it("is at most two screens tall with its explanations folded, and each opens", async () => {
+    const { page } = await openApp(PHONE);
+    await button(page, "Options").click();
+    await page.locator("#options").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const tall = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const folded = await tall();
+    await page.screenshot({ path: `${SHOTS}/options-phone-folded.png`, fullPage: true });
+    // Each explanation opens from its line, by the keyboard as a screen reader's user would.
+    const hints = page.locator("#options summary");
+    const count = await hints.count();
+    for (let i = 0; i < count; i++) {
+      await hints.nth(i).focus();
+      await page.keyboard.press("Enter");
+    }
+    const open = await page.locator("#options details[open]").count();
+    const unfolded = await tall();
+    console.log(`options at 360×740: ${folded} px folded, ${unfolded} px with all ${open} open`);
+    expect(folded).toBeLessThanOrEqual(2 * PHONE.height);
+    expect([count, open]).toEqual([5, 5]);
+    expect(unfolded).toBeGreaterThan(folded);
+  });
+});
+
 describe("the pulses and offsets on the options screen in Chromium", () => {
   it.each([320, 1280])("at %i px fit the column and the page", async (width) => {
     const { page } = await openApp({ width, height: 800 });
@@ -255,8 +280,8 @@ describe("the pulses and offsets on the options screen in Chromium", () => {
     await page.getByRole("combobox", { name: "Count" }).selectOption({ label: "24 a beat" });
     await page
       .getByRole("combobox", { name: "Right channel" })
-      .selectOption({ label: "Reset pulse on the first beat" });
-    const offset = page.getByRole("spinbutton", { name: "Pulses" });
+      .selectOption({ label: "Reset pulse on play" });
+    const offset = page.getByRole("spinbutton", { name: "Sync pulses" });
     await offset.fill("-12.34");
     await offset.press("Enter");
     await expect.poll(() => offset.inputValue()).toBe("-12.3");

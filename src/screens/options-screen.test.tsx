@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
-import { afterEach, describe, expect, it } from "vitest";
-import type { AppState } from "../state/record";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type AppState, OPTIONS_GROUPS, type OptionsGroup } from "../state/record";
 import { type MountedApp, mountApp } from "../testing/mount-app";
 
 let app: MountedApp;
@@ -13,6 +13,114 @@ function openOptions(state: Partial<AppState> = {}) {
   fireEvent.click(within(app.container).getByRole("button", { name: "Options" }));
   app.flush();
 }
+
+/** The groups in the order a rig is set up in: the cable, the tempo, MIDI gear, lining up, ending. */
+const ORDER: readonly OptionsGroup[] = ["pulses", "clock", "midi-out", "offsets", "stop"];
+
+describe("the groups of the options screen", () => {
+  it("are every group there is, each under a heading of its own, in the order of setting up", () => {
+    openOptions();
+    expect([...ORDER].sort()).toEqual([...OPTIONS_GROUPS].sort());
+    const groups = [...app.container.querySelectorAll<HTMLElement>("#options section.group")];
+    expect(groups.map((g) => g.id)).toEqual(ORDER.map((name) => `group-${name}`));
+    // A heading as a screen reader lists them, under the screen's own.
+    const headings = within(app.container).getAllByRole("heading");
+    expect(headings.map((h) => [h.tagName, h.textContent])).toEqual([
+      ["H2", "Options"],
+      ["H3", "Pulses"],
+      ["H3", "Clock"],
+      ["H3", "MIDI out"],
+      ["H3", "Offset"],
+      ["H3", "Stopping"],
+    ]);
+    for (const g of groups) expect(g.querySelector("h3")).toBe(headings[groups.indexOf(g) + 1]);
+  });
+
+  it("each say in a line what they are for, and keep the rest behind a disclosure, closed", () => {
+    openOptions();
+    const groups = [...app.container.querySelectorAll<HTMLElement>("#options section.group")];
+    const folded = groups.map((g) => {
+      const more = g.querySelector("details");
+      return [more?.open, more?.querySelector("summary")?.textContent, more?.textContent?.length];
+    });
+    expect(folded.map(([open, hint]) => [open, hint])).toEqual([
+      [false, "What the cable sends."],
+      [false, "Who keeps the tempo."],
+      [false, "Clock for MIDI gear."],
+      [false, "Line up gear heard late."],
+      [false, "End on a bar line."],
+    ]);
+    // Behind each, more than the hint: the explanation itself.
+    for (const [, hint, all] of folded) expect(all).toBeGreaterThan(String(hint).length + 100);
+    // A drawing for the beat LED leaves a disclosure the user opened as it is.
+    const more = groups[0]?.querySelector("details") as HTMLDetailsElement;
+    more.open = true;
+    app.cell.update((s) => ({ ...s, playing: true, playbackPosition: [0.05, 0.6667] }));
+    app.flush();
+    expect(more.open).toBe(true);
+  });
+
+  it("choose the bar line to stop on in one control, named for a screen reader", () => {
+    openOptions();
+    const stop = within(app.container).getByRole<HTMLSelectElement>("combobox", { name: "Stop" });
+    expect([...stop.options].map((o) => [o.value, o.text])).toEqual([
+      ["0", "At once"],
+      ["1", "At the end of 1 bar"],
+      ["2", "At the end of 2 bars"],
+      ["4", "At the end of 4 bars"],
+      ["8", "At the end of 8 bars"],
+      ["16", "At the end of 16 bars"],
+    ]);
+    expect(stop.value).toBe("0");
+    enter("stop-bars", "16");
+    expect(app.calls.at(-1)).toBe("setStopBars(16)");
+    expect(stop.value).toBe("16");
+    enter("stop-bars", "3");
+    expect(app.cell.get().stopBars).toBe(16);
+    expect(stop.value).toBe("16");
+  });
+});
+
+describe("the options opened at a group", () => {
+  it.each(OPTIONS_GROUPS)("bring the heading of %s into view and give it the focus", (name) => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    try {
+      app = mountApp();
+      app.ops.openOptionsAt(name);
+      const heading = app.container.querySelector(`#group-${name} h3`);
+      expect(heading).not.toBeNull();
+      expect(document.activeElement).toBe(heading);
+      expect(scrolled.mock.contexts).toEqual([heading]);
+      expect(scrolled.mock.calls).toEqual([[{ block: "start" }]]);
+      // Redrawn while open, on every beat: the focus and the place are left to the user.
+      const ok = app.container.querySelector<HTMLButtonElement>("#options button.ok");
+      ok?.focus();
+      app.cell.update((s) => ({ ...s, playing: true, playbackPosition: [0.05, 0.6667] }));
+      app.flush();
+      expect(document.activeElement).toBe(ok);
+      expect(scrolled).toHaveBeenCalledTimes(1);
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+
+  it("and from help too; opened by the toggle, they move neither focus nor place", () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    try {
+      app = mountApp();
+      app.ops.toggleHelp();
+      app.ops.openOptionsAt("offsets");
+      expect(document.activeElement).toBe(app.container.querySelector("#group-offsets h3"));
+      app.ops.toggleOptions();
+      app.ops.toggleOptions();
+      expect(app.cell.get().optionsAt).toBeUndefined();
+      expect(document.activeElement?.tagName).not.toBe("H3");
+      expect(scrolled).toHaveBeenCalledTimes(1);
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+});
 
 const checkbox = () =>
   within(app.container).getByRole<HTMLInputElement>("checkbox", { name: "MIDI clock out" });
@@ -63,7 +171,7 @@ describe("MIDI clock on the options screen", () => {
       ["all", "All outputs"],
       ["p1", "Synth"],
       ["p2", "Drums"],
-      ["gone", "The chosen output (not connected)"],
+      ["gone", "Unplugged output"],
     ]);
     expect(portChoice()?.value).toBe("gone");
     const select = portChoice() as HTMLSelectElement;
@@ -143,7 +251,7 @@ describe("the clock on the options screen", () => {
       ["all", "All inputs"],
       ["in-1", "Master"],
       ["in-2", "Tracker"],
-      ["gone", "The chosen input (not connected)"],
+      ["gone", "Unplugged input"],
     ]);
     expect(inputChoice()?.value).toBe("gone");
     expect(within(app.container).getByRole("combobox", { name: "Follow" }).id).toBe("midi-input");
@@ -167,23 +275,23 @@ describe("the clock on the options screen", () => {
     ],
     [
       { ...ready, follow: { state: "waiting", tempo: 120 } },
-      "Start came: waiting for the first clock.",
+      "Start received: waiting for the first clock.",
     ],
     [{ ...ready, follow: { state: "running", tempo: 97.4 } }, "Following 97.4 BPM."],
     [
       { ...ready, playing: true, follow: { state: "lost", tempo: 120 } },
-      "The MIDI clock is lost: playing on at 120.0 BPM.",
+      "MIDI clock lost: playing on at 120.0 BPM.",
     ],
-    [{ ...ready, follow: { state: "lost", tempo: 120 } }, "The MIDI clock is lost."],
-    [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped by the MIDI clock."],
+    [{ ...ready, follow: { state: "lost", tempo: 120 } }, "MIDI clock lost."],
+    [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped: the master sent Stop."],
     // Stopped while another input's clock runs on: that one is not taken up by itself.
     [
       { ...ready, follow: { state: "stopped", tempo: 120, other: { tempo: 100 } } },
-      "Stopped by the MIDI clock. Another input's clock runs at 100.0 BPM: it is followed from its Start, or from its next beat when play is pressed.",
+      "Stopped: the master sent Stop. Another input's clock runs at 100.0 BPM: press play to join it at its next beat, or wait for its Start.",
     ],
     [
       { ...ready, follow: { state: "stopped", other: {} } },
-      "Stopped by the MIDI clock. Another input's clock runs: it is followed from its Start, or from its next beat when play is pressed.",
+      "Stopped: the master sent Stop. Another input's clock runs: press play to join it at its next beat, or wait for its Start.",
     ],
     [
       { ...ready, follow: { state: "outside", tempo: 59 } },
@@ -196,7 +304,7 @@ describe("the clock on the options screen", () => {
     // An input unplugged while following: the note, and what the clock did last.
     [
       { ...ready, midiInputs: [], playing: true, follow: { state: "lost", tempo: 133.3 } },
-      "The MIDI clock is lost: playing on at 133.3 BPM.",
+      "MIDI clock lost: playing on at 133.3 BPM.",
     ],
     [{ ...ready, midiInputs: [] }, null],
     [{ ...ready, midi: "refused" }, null],
@@ -241,7 +349,7 @@ describe("the pulses on the options screen", () => {
         named("spinbutton", "Width"),
         named("combobox", "Polarity"),
         named("combobox", "Right channel"),
-        named("spinbutton", "Pulses"),
+        named("spinbutton", "Sync pulses"),
         named("spinbutton", "MIDI clock"),
       ].map((control) => control.id),
     ).toEqual([
@@ -261,9 +369,9 @@ describe("the pulses on the options screen", () => {
     openOptions();
     const presets = [...field<HTMLSelectElement>("pulse-preset").options].map((o) => o.text);
     expect(presets).toEqual([
-      POCKET,
-      "Sixteenths (4 a beat)",
-      "Quarter notes (1 a beat)",
+      "2 a beat (PO, volca)",
+      "4 a beat (16ths)",
+      "1 a beat (quarters)",
       "24 a beat",
       "Your own",
     ]);
@@ -280,7 +388,6 @@ describe("the pulses on the options screen", () => {
     ["pulses-per-beat", "4", { perBeat: 4 }],
     ["pulse-width", "12.5", { width: 12.5 }],
     ["pulse-polarity", "falling", { polarity: "falling" }],
-    ["right-channel", "bar", { right: "bar" }],
   ])(
     "a change of %s to %s is the user's own format, kept beside the presets",
     (id, value, change) => {
@@ -292,6 +399,27 @@ describe("the pulses on the options screen", () => {
       enter("pulse-preset", OWN);
       expect(app.cell.get().pulses).toMatchObject(change);
       expect(field<HTMLInputElement>(id).value).toBe(value);
+    },
+  );
+
+  it.each(["reset", "bar"])(
+    "the right channel set to %s stays through every preset, which shows as chosen",
+    (right) => {
+      openOptions();
+      enter("right-channel", right);
+      expect(field<HTMLSelectElement>("pulse-preset").value).toBe(POCKET);
+      for (const [preset, perBeat, width] of [
+        ["24 a beat", "24", "5"],
+        ["Sixteenths (4 a beat)", "4", "10"],
+        [OWN, "2", "20"],
+        [POCKET, "2", "20"],
+      ] as const) {
+        enter("pulse-preset", preset);
+        // The user's own is the default with the right channel set: the preset it is.
+        const shown = preset === OWN ? POCKET : preset;
+        expect(shownFormat()).toEqual([shown, perBeat, width, "rising", right]);
+      }
+      expect(app.cell.get().pulses.right).toBe(right);
     },
   );
 

@@ -1,7 +1,14 @@
-import type { TargetedEvent, VNode } from "preact";
+import {
+  Component,
+  type ComponentChildren,
+  createRef,
+  type TargetedEvent,
+  type VNode,
+} from "preact";
 import type { Operations } from "../state/operations";
 import {
   ALL_PORTS,
+  type OptionsGroup,
   OWN_PRESET,
   offsetRange,
   POLARITY_CHOICES,
@@ -15,6 +22,9 @@ import {
 } from "../state/record";
 import { outsideText, type ScreenView } from "./view";
 import { headerBar, Kept, okButton } from "./widgets";
+
+/** A group's heading, which also names its controls' fieldset for a screen reader. */
+const headingId = (group: OptionsGroup) => `group-${group}-heading`;
 
 const choiceLabel = (bars: number) =>
   bars === 0 ? "At once" : `At the end of ${bars} ${bars === 1 ? "bar" : "bars"}`;
@@ -35,8 +45,7 @@ function midiControl(view: ScreenView, ops: Operations): VNode {
   const note = midiNote(view);
   const known = view.midiPort === ALL_PORTS || view.midiPorts.some((p) => p.id === view.midiPort);
   return (
-    <fieldset class="midi">
-      <legend>MIDI</legend>
+    <fieldset class="midi" aria-labelledby={headingId("midi-out")}>
       <label class="choice">
         <input
           type="checkbox"
@@ -61,7 +70,7 @@ function midiControl(view: ScreenView, ops: Operations): VNode {
                 {p.name}
               </option>
             ))}
-            {!known && <option value={view.midiPort}>The chosen output (not connected)</option>}
+            {!known && <option value={view.midiPort}>Unplugged output</option>}
           </select>
         </label>
       )}
@@ -92,7 +101,7 @@ const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
 
 /** What is said of another input's clock that runs on after the one followed stopped. */
 const otherText = (tempo: number | undefined) =>
-  `Another input's clock runs${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}: it is followed from its Start, or from its next beat when play is pressed.`;
+  `Another input's clock runs${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}: press play to join it at its next beat, or wait for its Start.`;
 
 /**
  * What the followed clock does, while following. Before the follower has said anything, with
@@ -109,18 +118,18 @@ function followStatus(view: ScreenView, blocked: boolean): string | undefined {
         ? "Waiting for a MIDI clock."
         : `A MIDI clock at ${bpmText(tempo)}: waiting for Start.`;
     case "waiting":
-      return "Start came: waiting for the first clock.";
+      return "Start received: waiting for the first clock.";
     case "running":
       return tempo === undefined ? "Following the MIDI clock." : `Following ${bpmText(tempo)}.`;
     case "lost":
-      // Stopped by hand since, nothing plays on.
+      // In the main screen's words for it; stopped by hand since, nothing plays on.
       return view.playing && tempo !== undefined
-        ? `The MIDI clock is lost: playing on at ${bpmText(tempo)}.`
-        : "The MIDI clock is lost.";
+        ? `MIDI clock lost: playing on at ${bpmText(tempo)}.`
+        : "MIDI clock lost.";
     case "stopped":
       return view.followOther
-        ? `Stopped by the MIDI clock. ${otherText(view.followOtherTempo)}`
-        : "Stopped by the MIDI clock.";
+        ? `Stopped: the master sent Stop. ${otherText(view.followOtherTempo)}`
+        : "Stopped: the master sent Stop.";
     case "outside":
       return outsideText(tempo);
     default:
@@ -136,8 +145,7 @@ function clockControl(view: ScreenView, ops: Operations): VNode {
   const known =
     view.midiInput === ALL_PORTS || view.midiInputs.some((p) => p.id === view.midiInput);
   return (
-    <fieldset class="clock">
-      <legend>Clock</legend>
+    <fieldset class="clock" aria-labelledby={headingId("clock")}>
       <label class="choice">
         <input
           type="radio"
@@ -177,7 +185,7 @@ function clockControl(view: ScreenView, ops: Operations): VNode {
                 {p.name}
               </option>
             ))}
-            {!known && <option value={view.midiInput}>The chosen input (not connected)</option>}
+            {!known && <option value={view.midiInput}>Unplugged input</option>}
           </select>
         </label>
       )}
@@ -198,8 +206,19 @@ function clockControl(view: ScreenView, ops: Operations): VNode {
 const POLARITY_LABELS: Record<Polarity, string> = { rising: "Rising", falling: "Falling" };
 const RIGHT_CHANNEL_LABELS: Record<RightChannel, string> = {
   silent: "Silent",
-  reset: "Reset pulse on the first beat",
+  reset: "Reset pulse on play",
   bar: "Pulse on every bar",
+};
+
+/**
+ * What the presets are called on the screen: short enough for a closed choice on a phone 320
+ * px wide, in the words of the gear. Their names stay the presets' keys.
+ */
+const PRESET_LABELS: Readonly<Record<string, string>> = {
+  "Pocket operator, volca (2 a beat)": "2 a beat (PO, volca)",
+  "Sixteenths (4 a beat)": "4 a beat (16ths)",
+  "Quarter notes (1 a beat)": "1 a beat (quarters)",
+  "24 a beat": "24 a beat",
 };
 
 /** Where the tempo leaves too little room for the width chosen, what that does; else nothing. */
@@ -286,13 +305,12 @@ function millisField(
 
 function pulsesControl(view: ScreenView, ops: Operations): VNode {
   const presets = [
-    ...PULSE_PRESETS.map((p) => [p.name, p.name] as const),
+    ...PULSE_PRESETS.map((p) => [p.name, PRESET_LABELS[p.name] ?? p.name] as const),
     [OWN_PRESET, "Your own"] as const,
   ];
   const note = shortenedNote(view);
   return (
-    <fieldset class="pulses">
-      <legend>Pulses</legend>
+    <fieldset class="pulses" aria-labelledby={headingId("pulses")}>
       {selectField("pulse-preset", "Preset", view.preset, presets, ops.choosePreset)}
       {selectField(
         "pulses-per-beat",
@@ -336,11 +354,10 @@ function pulsesControl(view: ScreenView, ops: Operations): VNode {
 
 function offsetControl(view: ScreenView, ops: Operations): VNode {
   return (
-    <fieldset class="offsets">
-      <legend>Offset</legend>
+    <fieldset class="offsets" aria-labelledby={headingId("offsets")}>
       {millisField(
         "pulse-offset",
-        "Pulses",
+        "Sync pulses",
         view.pulseOffset,
         offsetRange,
         (ms) => ops.setOffset("pulses", ms),
@@ -354,79 +371,170 @@ function offsetControl(view: ScreenView, ops: Operations): VNode {
         (ms) => ops.setOffset("midi", ms),
         "offset-hint",
       )}
-      <p id="offset-hint">Positive is later, negative earlier.</p>
+      <p id="offset-hint">Plus is later, minus earlier.</p>
     </fieldset>
   );
 }
 
+/**
+ * A group's heading. The one the options were opened at (from a line of the main screen that
+ * points there) is brought to the top and takes the focus, once, as the options open: a screen
+ * reader then starts there, and a redraw while they stay open leaves the focus alone.
+ */
+class GroupHeading extends Component<{ group: OptionsGroup; title: string; at: boolean }> {
+  override componentDidMount(): void {
+    if (this.props.at) this.bringIn();
+  }
+  override componentDidUpdate(before: { at: boolean }): void {
+    if (this.props.at && !before.at) this.bringIn();
+  }
+  private readonly heading = createRef<HTMLHeadingElement>();
+  private bringIn(): void {
+    const heading = this.heading.current;
+    heading?.scrollIntoView({ block: "start" });
+    heading?.focus({ preventScroll: true });
+  }
+  override render(): VNode {
+    return (
+      <h3 id={headingId(this.props.group)} tabIndex={-1} ref={this.heading}>
+        {this.props.title}
+      </h3>
+    );
+  }
+}
+
+/**
+ * One group of the options: its heading, a line that says what it is for and opens the rest of
+ * the explanation (a disclosure a screen reader can open too), and its controls.
+ */
+function group(
+  view: ScreenView,
+  name: OptionsGroup,
+  title: string,
+  hint: string,
+  more: ComponentChildren,
+  controls: ComponentChildren,
+): VNode {
+  return (
+    <section id={`group-${name}`} class="group">
+      <GroupHeading group={name} title={title} at={view.optionsAt === name} />
+      <details class="more">
+        <summary>{hint}</summary>
+        {more}
+      </details>
+      {controls}
+    </section>
+  );
+}
+
+function stopControl(view: ScreenView, ops: Operations): VNode {
+  return (
+    <div class="stop-bars">
+      {selectField(
+        "stop-bars",
+        "Stop",
+        String(view.stopBars),
+        STOP_BAR_CHOICES.map((bars) => [String(bars), choiceLabel(bars)] as const),
+        (value) => {
+          const bars = STOP_BAR_CHOICES.find((b) => String(b) === value);
+          if (bars !== undefined) ops.setStopBars(bars);
+        },
+      )}
+    </div>
+  );
+}
+
+/*
+ * The groups come in the order a rig is set up in: the cable to the device first (what it
+ * counts), then who keeps the tempo, then the gear that follows over MIDI, then lining them all
+ * up by ear, which needs everything connected and playing; last, how a run ends, which is a
+ * choice for playing rather than for the rig.
+ */
 export function optionsScreen(view: ScreenView, ops: Operations): VNode {
   return (
     <div id="options">
       <div class="column">
         {headerBar(view, ops)}
-        <h3>Options</h3>
-        <fieldset class="stop-bars">
-          <legend>Play/stop stops</legend>
-          {STOP_BAR_CHOICES.map((bars) => (
-            <label class="choice" key={bars}>
-              <input
-                type="radio"
-                name="stop-bars"
-                value={bars}
-                checked={view.stopBars === bars}
-                onChange={() => ops.setStopBars(bars)}
-              />
-              <span>{choiceLabel(bars)}</span>
-            </label>
-          ))}
-        </fieldset>
-        <p>
-          A pocket operator moves on with every pulse and stands still when they stop. Stopping at
-          the end of a bar, counted from play, leaves it at the start of its pattern, ready to start
-          in step. A bar is four beats.
-        </p>
-        {clockControl(view, ops)}
-        <p>
-          Following a MIDI clock from a computer, a sequencer or a drum machine, the pulses go at
-          its tempo and on its beat: its Start starts them, its Stop stops them, and Play joins a
-          clock already running at its next beat. The tempo is the clock's until this phone keeps
-          time again; swing stays the phone's own.
-        </p>
-        {/* Drawn only when what they show changes: a drawing for the beat LED would put a
-            value half typed back to the one entered. */}
-        <Kept
-          keys={[
-            view.preset,
-            view.perBeat,
-            view.pulseWidth,
-            view.polarity,
-            view.rightChannel,
-            view.shortenedTo,
-            view.swingApplies && view.swing > 0,
-            ops,
-          ]}
-          draw={() => pulsesControl(view, ops)}
-        />
-        <p>
-          A pocket operator or volca counts two pulses a beat on the left channel. Other gear may
-          count one, four or 24 a beat, want a narrower pulse or a falling edge, or take a reset or
-          bar pulse on the right. Changes reach a playing signal at once.
-        </p>
-        {midiControl(view, ops)}
-        <p>
-          MIDI clock goes with the pulses, 24 to a beat, with Start on the first pulse and Stop when
-          the signal stops, for a synthesizer or drum machine on USB or Bluetooth MIDI. Swing is not
-          sent: the device swings by itself.
-        </p>
-        <Kept
-          keys={[view.pulseOffset, view.midiOffset, ops]}
-          draw={() => offsetControl(view, ops)}
-        />
-        <p>
-          Sends the pulses or MIDI clock later, or earlier, by up to a quarter of a second, to line
-          up gear that lags behind the other: on a Bluetooth MIDI link, say. A change while playing
-          is eased in over a few pulses, so the device counts none too many or too few.
-        </p>
+        <h2>Options</h2>
+        {group(
+          view,
+          "pulses",
+          "Pulses",
+          "What the cable sends.",
+          <p>
+            A pocket operator or volca counts two pulses a beat on the left channel. Other gear may
+            count one, four or 24 a beat, want a narrower pulse or a falling edge, or take a reset
+            or bar pulse on the right, which stays as set whatever preset is chosen. A change while
+            playing is heard at once, keeping the beat.
+          </p>,
+          // Drawn only when what they show changes: a drawing for the beat LED would put a
+          // value half typed back to the one entered.
+          <Kept
+            keys={[
+              view.preset,
+              view.perBeat,
+              view.pulseWidth,
+              view.polarity,
+              view.rightChannel,
+              view.shortenedTo,
+              view.swingApplies && view.swing > 0,
+              ops,
+            ]}
+            draw={() => pulsesControl(view, ops)}
+          />,
+        )}
+        {group(
+          view,
+          "clock",
+          "Clock",
+          "Who keeps the tempo.",
+          <p>
+            Following a MIDI clock from a computer, a sequencer or a drum machine, the pulses go at
+            its tempo and on its beat: its Start starts them, its Stop stops them, and Play joins a
+            clock already running at its next beat. The tempo is the clock's until this phone keeps
+            time again; swing stays the phone's own.
+          </p>,
+          clockControl(view, ops),
+        )}
+        {group(
+          view,
+          "midi-out",
+          "MIDI out",
+          "Clock for MIDI gear.",
+          <p>
+            MIDI clock goes with the pulses, 24 to a beat, with Start on the first pulse and Stop
+            when the pulses stop, for a synthesizer or drum machine on USB or Bluetooth MIDI. Swing
+            is not sent: set it on the synthesizer or drum machine.
+          </p>,
+          midiControl(view, ops),
+        )}
+        {group(
+          view,
+          "offsets",
+          "Offset",
+          "Line up gear heard late.",
+          <p>
+            Sends the sync pulses or MIDI clock later, or earlier, by up to a quarter of a second,
+            to line up gear that sounds late: a synthesizer on Bluetooth MIDI, say. A change while
+            playing is eased in over a few pulses, so that no gear skips or doubles a step.
+          </p>,
+          <Kept
+            keys={[view.pulseOffset, view.midiOffset, ops]}
+            draw={() => offsetControl(view, ops)}
+          />,
+        )}
+        {group(
+          view,
+          "stop",
+          "Stopping",
+          "End on a bar line.",
+          <p>
+            A pocket operator moves on with every pulse and stands still when they stop. Stopping at
+            the end of a bar, counted from play, leaves it at the start of its pattern, ready to
+            start in step. A bar is four beats.
+          </p>,
+          stopControl(view, ops),
+        )}
         <p>{okButton(ops.toggleOptions, "options-toggle")}</p>
       </div>
       <div class="end" />

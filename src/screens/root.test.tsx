@@ -278,10 +278,15 @@ describe("helpScreen", () => {
     fireEvent.click(button("Options"));
     app.flush();
     expect(screen()).toBe("options");
-    fireEvent.click(within(app.container).getByRole("radio", { name: "At the end of 4 bars" }));
+    const stop = within(app.container).getByRole<HTMLSelectElement>("combobox", { name: "Stop" });
+    const bars = within(stop).getByRole<HTMLOptionElement>("option", {
+      name: "At the end of 4 bars",
+    });
+    stop.value = bars.value;
+    fireEvent.change(stop);
     app.flush();
-    const checked = app.container.querySelector<HTMLInputElement>("input[type=radio]:checked");
-    expect(checked?.value).toBe("4");
+    expect(app.container.querySelector<HTMLSelectElement>("#stop-bars")?.value).toBe("4");
+    expect(app.cell.get().stopBars).toBe(4);
     fireEvent.click(button("Close options"));
     app.flush();
     expect(screen()).toBe("app");

@@ -15,6 +15,7 @@ describe("sameView", () => {
     beatLedLit: true,
     showMenu: true,
     showOptions: true,
+    optionsAt: "offsets",
     stopBars: 4,
     stopping: true,
     counter: "1.1",

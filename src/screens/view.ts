@@ -6,6 +6,7 @@ import {
   type FollowView,
   type MidiPortInfo,
   type MidiStatus,
+  type OptionsGroup,
   type Polarity,
   type PulsesPerBeat,
   presetOf,
@@ -36,6 +37,8 @@ export interface ScreenView {
   readonly beatLedLit: boolean;
   readonly showMenu: boolean;
   readonly showOptions: boolean;
+  /** While the options are open: the group they were opened at, if any. */
+  readonly optionsAt: OptionsGroup | undefined;
   readonly stopBars: number;
   /** A stop on the bar line is pending. */
   readonly stopping: boolean;
@@ -118,6 +121,7 @@ const VIEW_INPUTS = [
   "deviceVolume",
   "showMenu",
   "showOptions",
+  "optionsAt",
   "stopBars",
   "stopBeat",
   "midiClock",
@@ -184,6 +188,7 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
     lowVolume: state.deviceVolume < LOW_VOLUME,
     showMenu: state.showMenu === true,
     showOptions: state.showOptions === true,
+    optionsAt: state.showOptions === true ? state.optionsAt : undefined,
     stopBars: state.stopBars,
     stopping: playing && state.stopBeat !== undefined,
     midiClock: state.midiClock,
@@ -230,6 +235,7 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.beatLedLit === b.beatLedLit &&
     a.showMenu === b.showMenu &&
     a.showOptions === b.showOptions &&
+    a.optionsAt === b.optionsAt &&
     a.stopBars === b.stopBars &&
     a.stopping === b.stopping &&
     a.counter === b.counter &&

@@ -181,13 +181,13 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     const stored = local.items.get(OPTIONS_KEY) ?? "";
     expect(stored).toBe(
       '["^ ","~:stop-bars",0,"~:midi-clock",false,"~:midi-port","all",' +
-        '"~:pulses-per-beat",4,"~:pulse-width",10,"~:pulse-polarity","rising","~:right-channel","silent",' +
+        '"~:pulses-per-beat",4,"~:pulse-width",10,"~:pulse-polarity","rising","~:right-channel","bar",' +
         '"~:own-pulses-per-beat",24,"~:own-pulse-width",4.5,"~:own-pulse-polarity","falling","~:own-right-channel","bar",' +
         '"~:pulse-offset",-12.3,"~:midi-offset",250,"~:clock-source","midi","~:midi-input","~~in 2"]',
     );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
     expect(start(stored).cell.get()).toMatchObject({
-      pulses: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+      pulses: { perBeat: 4, width: 10, polarity: "rising", right: "bar" },
       ownPulses: WRITTEN_PULSES,
       pulseOffset: -12.3,
       midiOffset: 250,

@@ -253,15 +253,38 @@ describe("pulse formats and offsets", () => {
     expect(audioBuffer?.length).toBe(4 * 29400);
     expect(pulses).toEqual({ perBeat: 4, width: 5, polarity: "rising", right: "bar" });
     expect(ownPulses).toEqual(pulses);
-    // A preset leaves the user's own format for later; "own" brings it back.
+    // A preset leaves the user's own format for later, and the right channel as it is; "own"
+    // brings the format back.
     ops.choosePreset(PULSE_PRESETS[0]?.name ?? "");
-    expect(cell.get().pulses).toEqual(DEFAULT_FORMAT);
+    expect(cell.get().pulses).toEqual({ ...DEFAULT_FORMAT, right: "bar" });
     ops.choosePreset(OWN_PRESET);
     expect(cell.get().pulses).toEqual(pulses);
     for (const bad of [{ perBeat: 3 }, { width: Number.NaN }, { right: "held" }]) {
       ops.setPulses(bad as Partial<PulseFormat>);
       expect(cell.get().pulses).toEqual(pulses);
     }
+  });
+
+  it.each(
+    (["reset", "bar", "silent"] as const).flatMap((right) =>
+      [...PULSE_PRESETS.map((p) => p.name), OWN_PRESET].map((name) => [right, name] as const),
+    ),
+  )("the right channel set to %s stays as it is when %s is chosen", (right, name) => {
+    // The user's own format, set by hand with the right channel, is no preset.
+    const own = { perBeat: 48, width: 2.5, polarity: "falling" } as const;
+    const { cell, ops } = setup();
+    ops.togglePlayback();
+    ops.setPulses({ ...own, right });
+    if (name === OWN_PRESET) ops.choosePreset(PULSE_PRESETS[1]?.name ?? "");
+    ops.choosePreset(name);
+    const chosen = name === OWN_PRESET ? own : PULSE_PRESETS.find((p) => p.name === name)?.format;
+    const { pulses, audioBuffer } = cell.get();
+    expect(pulses).toEqual({ ...chosen, right });
+    // And the playing signal has it: the loop that sounds is made of the format chosen.
+    expect(pulsesOf(audioBuffer as PatternBuffer)).toHaveLength(chosen?.perBeat ?? 0);
+    expect(audioBuffer?.length).toBe((right === "bar" ? 4 : 1) * 29400);
+    // The preset still shows as chosen: the right channel is no part of it.
+    expect(viewOf(cell.get()).preset).toBe(name);
   });
 
   it.each([

@@ -123,7 +123,10 @@ export interface Operations {
   setMidiPort(id: string): void;
   /** A change of the format by hand: it becomes the user's own format too. */
   setPulses(change: Partial<PulseFormat>): void;
-  /** A named preset by its name, or "own" for the user's own last format. */
+  /**
+   * A named preset by its name, or "own" for the user's own last format: its count, width and
+   * polarity; the right channel stays as it is.
+   */
   choosePreset(name: string): void;
   /** The offset of the pulses or of MIDI clock out, in milliseconds; brought into range. */
   setOffset(output: "pulses" | "midi", ms: Millis): void;
@@ -631,9 +634,13 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     },
     choosePreset(name) {
       const state = cell.get();
-      const pulses =
+      const chosen =
         name === OWN_PRESET ? state.ownPulses : PULSE_PRESETS.find((p) => p.name === name)?.format;
-      if (!pulses || sameFormat(pulses, state.pulses)) return;
+      if (!chosen) return;
+      // The right channel is for what the cable leads to (a reset input, a bar pulse), not
+      // for the count the device takes: trying another format leaves it as it is.
+      const pulses = { ...chosen, right: state.pulses.right };
+      if (sameFormat(pulses, state.pulses)) return;
       cell.set({ ...state, pulses });
       rebuildSignal();
     },

@@ -163,7 +163,11 @@ export const defaultState: AppState = {
   midiInputs: [],
 };
 
-/** The named formats, each a whole set of the fields; the user's own is offered beside them. */
+/**
+ * The named formats, each a count, width and polarity (the right channel is the cable's, and a
+ * preset keeps it); the user's own is offered beside them. The names are the presets' keys, as
+ * the screens and the tests hand them to `choosePreset`; the options screen shows its own labels.
+ */
 export const PULSE_PRESETS: readonly { readonly name: string; readonly format: PulseFormat }[] = [
   { name: "Pocket operator, volca (2 a beat)", format: DEFAULT_FORMAT },
   {
@@ -208,9 +212,15 @@ export const shownSwing = (state: Pick<AppState, "swing">): number =>
 /** The choice of the user's own last format beside the presets. */
 export const OWN_PRESET = "own";
 
-/** The name of the preset the format is, or `OWN_PRESET`. */
+/**
+ * The name of the preset the format is, or `OWN_PRESET`; whatever the right channel does, which
+ * a preset leaves as it is.
+ */
 export function presetOf(format: PulseFormat): string {
-  return PULSE_PRESETS.find((p) => sameFormat(p.format, format))?.name ?? OWN_PRESET;
+  const preset = PULSE_PRESETS.find((p) =>
+    sameFormat(p.format, { ...format, right: p.format.right }),
+  );
+  return preset?.name ?? OWN_PRESET;
 }
 
 /** A width brought onto its steps within its range; undefined for what is not a number. */
