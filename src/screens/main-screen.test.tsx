@@ -480,6 +480,30 @@ describe("the status line", () => {
     expect(app.cell.get()).toMatchObject({ showOptions: true, optionsAt: group });
   });
 
+  it("answers play pressed while following, with what it waits for", () => {
+    app.cell.update((s) => ({ ...s, clockSource: "midi", midi: "ready", midiInputs: inputs }));
+    app.flush();
+    fireEvent.click(button("Play"));
+    app.flush();
+    // No master plays: nothing starts, and the line that says so glows.
+    expect(app.cell.get().playing).toBeUndefined();
+    expect([line()?.textContent, line()?.dataset.glow]).toEqual([
+      "Waiting for Start from any input.",
+      "a",
+    ]);
+    // On the phone's own clock, play plays, and the line is left alone: no glow restarts.
+    app.ops.setClockSource("phone");
+    app.cell.update((s) => ({ ...s, stopBars: 1 }));
+    app.flush();
+    fireEvent.click(button("Play"));
+    app.flush();
+    expect([app.cell.get().playing, line()?.textContent, line()?.dataset.glow]).toEqual([
+      true,
+      "1-bar stop",
+      "a",
+    ]);
+  });
+
   it("is a warning, the same element, while the clock is lost or out of range", () => {
     app.cell.update((s) => ({ ...s, clockSource: "midi", playing: true }));
     for (const [follow, id] of [

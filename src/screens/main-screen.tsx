@@ -139,7 +139,15 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
           draw={() => controls(view, ops)}
         />
         <Kept
-          keys={[playing, lowVolume, stopping, stopping && beatLedLit, view.beatsLeft, ops]}
+          keys={[
+            playing,
+            lowVolume,
+            stopping,
+            stopping && beatLedLit,
+            view.beatsLeft,
+            clockSource,
+            ops,
+          ]}
           draw={() => footer(view, ops)}
         />
       </div>
@@ -393,7 +401,14 @@ function footer(view: ScreenView, ops: Operations): VNode {
         // endless animation, or a fade at the other end of the screen from the LED's, would
         // have the compositor redraw most of the screen in every frame of it.
         class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
-        onClick={() => ops.togglePlayback()}
+        onClick={(event) => {
+          // Following, the master starts the signal: the status line answers the press, with
+          // what it joins or that it waits for the master's Start.
+          const line =
+            event.currentTarget.ownerDocument.querySelector<HTMLElement>(".status-place button");
+          if (line && view.clockSource === "midi" && !view.playing) glow(line);
+          ops.togglePlayback();
+        }}
       >
         {iconSpan(view.playing ? "stop" : "play")}
         {view.stopping && (
