@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type AppState, defaultState, type PulseFormat } from "../state/record";
 import { FakeOutput } from "../testing/fake-output";
-import { followText, type ScreenView, sameView, statusParts, viewOf } from "./view";
+import { followText, NOT_HEARD, type ScreenView, sameView, statusParts, viewOf } from "./view";
 
 describe("sameView", () => {
   const base = viewOf(defaultState);
@@ -269,6 +269,8 @@ describe("the status line's parts", () => {
       ],
     ],
     [{ stopBars: 4 }, [["4-bar stop", "stop"]]],
+    [{ clockSource: "midi", midi: "refused" }, [[NOT_HEARD, "clock"]]],
+    [{ clockSource: "midi", midi: "ready" }, [[NOT_HEARD, "clock"]]],
     [
       {
         clockSource: "midi",

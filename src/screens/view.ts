@@ -348,6 +348,9 @@ const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /** A signed offset as the status line says it: "+12.3 ms", "−4.0 ms". */
 const offsetText = (ms: number) => `${ms < 0 ? "−" : "+"}${Math.abs(ms).toFixed(1)} ms`;
 
+/** Following, where no clock can be heard: no MIDI access, or no input connected. */
+export const NOT_HEARD = "No MIDI clock can be heard: see the options.";
+
 /** One thing the main screen's status line says, and the group of the options that sets it. */
 export interface StatusPart {
   readonly text: string;
@@ -377,6 +380,8 @@ export function statusParts(
   const parts: StatusPart[] = [];
   const follow = followText(view);
   if (follow !== undefined) parts.push({ text: follow, group: "clock" });
+  // Following, with no access or no input to hear: the options say which and what to do.
+  else if (view.clockSource === "midi") parts.push({ text: NOT_HEARD, group: "clock" });
   if (view.perBeat !== DEFAULT_FORMAT.perBeat) {
     parts.push({ text: `${view.perBeat} a beat`, group: "pulses" });
   }
