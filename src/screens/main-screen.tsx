@@ -351,7 +351,7 @@ function statusSlot(view: ScreenView, ops: Operations): VNode {
   );
   return (
     <div class="place status-place">
-      {/* The longest warning, at the slowest and fastest tempo a master can show. */}
+      {/* The longest warning: a master out of range, its tempo of three digits shown. */}
       <p class="sizer alarm" aria-hidden="true">
         {outsideText(888.8)}
       </p>
