@@ -360,6 +360,8 @@ function statusSlot(view: ScreenView, ops: Operations): VNode {
           {STATUS_GAP}
           <br />
           {STATUS_GAP}
+          <br />
+          {STATUS_GAP}
         </span>
       </p>
       {alarm === "lost" ? (
