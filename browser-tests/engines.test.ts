@@ -33,6 +33,28 @@ const BAR_STOP_RUN = {
   ],
 };
 
+/** The options entry of the status line's screenshot, as the app writes it. */
+const STATUS_OPTIONS = JSON.stringify([
+  "^ ",
+  ...Object.entries({
+    "stop-bars": 4,
+    "midi-clock": false,
+    "midi-port": "all",
+    "pulses-per-beat": 4,
+    "pulse-width": 10,
+    "pulse-polarity": "rising",
+    "right-channel": "reset",
+    "own-pulses-per-beat": 4,
+    "own-pulse-width": 10,
+    "own-pulse-polarity": "rising",
+    "own-right-channel": "reset",
+    "pulse-offset": 12.3,
+    "midi-offset": 0,
+    "clock-source": "phone",
+    "midi-input": "all",
+  }).flatMap(([k, v]) => [`~:${k}`, v]),
+]);
+
 interface Audit {
   opened: number;
   closed: number;
@@ -68,7 +90,7 @@ describe.each(ENGINES)("in $name", ({ make }) => {
   }
 
   /** Clicks, then waits for the play button to say `label`. */
-  async function toggleTo(page: EnginePage, label: "Play" | "Stop") {
+  async function toggleTo(page: EnginePage, label: "Play" | "Stop" | "Stop now") {
     await page.click("#play");
     await page.waitFor(
       (l) => document.querySelector("#play")?.getAttribute("aria-label") === l,
@@ -103,6 +125,24 @@ describe.each(ENGINES)("in $name", ({ make }) => {
     await page.screenshot(shot("help"));
     await page.click(button("Close help"));
     await page.waitFor(() => document.querySelector("#app") !== null);
+
+    // Sixteenths with a reset pulse, the pulses late, a stop on the 4-bar line: the status
+    // line says so, and while the stop waits, the play button and the line under the warning.
+    await page.evaluate((entry) => {
+      localStorage.setItem(`["~#'","~:tickbridge-options"]`, entry);
+    }, STATUS_OPTIONS);
+    await page.reload();
+    await page.waitFor(() => document.querySelector(".status-place button") !== null);
+    await page.evaluate(() => document.fonts.ready.then(() => true));
+    expect(
+      await page.evaluate(() => document.querySelector(".status-place button")?.textContent),
+    ).toBe("4 a beat · reset pulse · pulses +12.3 ms · 4-bar stop");
+    await page.screenshot(shot("main-status"));
+    await toggleTo(page, "Stop");
+    await toggleTo(page, "Stop now");
+    await page.waitFor(() => document.querySelector(".stops-in") !== null);
+    await page.screenshot(shot("main-stop-waits"));
+    await toggleTo(page, "Play");
   });
 
   it("plays the exact signal, and tempo and swing edits while playing keep the beat's phase", async () => {

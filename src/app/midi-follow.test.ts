@@ -145,7 +145,7 @@ describe("following a master's MIDI clock", () => {
     expect(worst(errors.slice(13).filter(Number.isFinite))).toBeLessThan(1);
   });
 
-  it("stops on a bar line once the clock has been lost for four bars", () => {
+  it("stops on a bar line once the clock has been lost for four bars, and keeps why until play", () => {
     const a = clocks(6000, 120, 6, 2, 1);
     const run = follow(createFollow, [start(5990), ...a.messages], { until: a.end + 14_000 });
     const { beats, faults } = judged(run);
@@ -153,6 +153,12 @@ describe("following a master's MIDI clock", () => {
     expect(run.cell.get().playing).not.toBe(true);
     expect(beats.length % 4).toBe(0);
     expect(beats.length).toBeGreaterThanOrEqual(6 + 16);
+    expect(run.cell.get().endedBy).toBe("lost-clock");
+    // Play pressed again: the grid carried on is joined, and played on for a whole run-on.
+    run.ops.togglePlayback();
+    expect([run.cell.get().endedBy, run.cell.get().playing]).toEqual([undefined, true]);
+    run.ops.followPlayback();
+    expect([run.cell.get().stopBeat, run.cell.get().endedBy]).toEqual([undefined, undefined]);
   });
 });
 
@@ -182,7 +188,7 @@ describe("a master outside 60–240 BPM", () => {
       // Before the tempo was known: beat 0 as soon as the output could sound it, then the grid,
       // by the fourth beat at 240 BPM (its 140 ms taken up a fifth of a spacing at a time).
       expect(worst(errorsOf(beats, master.truth).slice(bpm > 200 ? 3 : 1))).toBeLessThan(1);
-      expect(run.cell.get().follow).toEqual({ state: "outside", tempo: bpm });
+      expect(run.cell.get().follow).toEqual({ state: "outside", tempo: bpm, port: "in-1" });
     },
   );
 
@@ -196,7 +202,7 @@ describe("a master outside 60–240 BPM", () => {
       startPlaying,
     });
     expect(run.outputs).toHaveLength(0);
-    expect(run.cell.get().follow).toEqual({ state: "outside", tempo: 59 });
+    expect(run.cell.get().follow).toEqual({ state: "outside", tempo: 59, port: "in-1" });
   });
 
   it("back inside while the master plays, joins it at its next beat and follows its grid", () => {
@@ -356,8 +362,8 @@ describe("what a master may send besides", () => {
       expect(run.outputs).toHaveLength(2);
       const meanwhile = run.views.filter((v) => v.at > a.end && v.at < 18_000);
       expect(meanwhile.map((v) => v.view)).toEqual([
-        { state: "stopped", tempo: 120, other: { tempo: 100 } },
-        { state: "stopped", other: { tempo: 100 } },
+        { state: "stopped", tempo: 120, other: { tempo: 100 }, port: "in-1" },
+        { state: "stopped", other: { tempo: 100 }, port: "in-1" },
       ]);
       const { from, errors, faults } = second(run, again.truth);
       expect(faults).toEqual([]);
@@ -379,7 +385,8 @@ describe("what a master may send besides", () => {
       // B's beat 16 is at 16 100 ms: the next one that a pulse can still be sent for is 17.
       expect(from).toBe(17);
       expect(worst(errors.slice(1, -1))).toBeLessThan(1);
-      expect(run.cell.get().follow).toEqual({ state: "running", tempo: 100 });
+      // The one followed now is named, for the screens to say.
+      expect(run.cell.get().follow).toEqual({ state: "running", tempo: 100, port: "in-2" });
     });
   });
 

@@ -11,6 +11,7 @@ import {
   BEATS_PER_BAR,
   bpmRange,
   type FollowView,
+  LOST_RUN_ON_BARS,
 } from "../state/record";
 
 /** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
@@ -25,12 +26,8 @@ export interface InputSource {
   onChange(handler: () => void): void;
 }
 
-/**
- * A lost clock is played on at its last tempo for this many bars, then the signal stops on the
- * next bar line: long enough for a cable pulled and put back, or a master's hiccup, short of
- * running on for ever without a master.
- */
-export const LOST_RUN_ON_BARS = 4;
+// The screens say how long a lost clock was played on, so the run-on lives with the record.
+export { LOST_RUN_ON_BARS };
 
 /** Where a first pulse can be sounded at the soonest after play: the lead, the rest, the output. */
 const JOIN_AHEAD: Millis = 200;
@@ -186,18 +183,22 @@ export function createFollow(
     const view: FollowView = {
       state: outside && phase === "running" ? "outside" : phase,
       ...(shown === undefined ? {} : { tempo: shown }),
+      ...(masters.port === undefined ? {} : { port: masters.port }),
     };
     const other = masters.playingElsewhere(t);
     const otherTempo = other?.shownTempo(t);
     ops.setFollow(
       other ? { ...view, other: otherTempo === undefined ? {} : { tempo: otherTempo } } : view,
     );
+    // A run-on is counted within one playing period: play pressed on a lost clock plays on
+    // for the whole run-on again.
+    if (state.playing !== true) lostSince = undefined;
     if (moved || state.playing !== true || !output) return;
     if (phase === "lost") {
       lostSince ??= t;
       const beat = 60_000 / (lastBpm ?? 120);
       if (t - lostSince > LOST_RUN_ON_BARS * BEATS_PER_BAR * beat) {
-        ops.followStop(Math.max(1, state.stopBars));
+        ops.followStop(Math.max(1, state.stopBars), "lost-clock");
       }
     } else {
       lostSince = undefined;

@@ -3,7 +3,7 @@ import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppState } from "../state/record";
 import { type MountedApp, mountApp } from "../testing/mount-app";
-import { NO_TEMPO, SWING_NOTE, TEMPO_NOTE, WARNING } from "./main-screen";
+import { NO_TEMPO, STOP_NOW, SWING_NOTE, stopsIn, TEMPO_NOTE, WARNING } from "./main-screen";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -127,6 +127,30 @@ describe("value-slider", () => {
     expect(app.calls).toEqual(["moveSlider(bpm, 100)", "moveSlider(bpm, 123)", "rebuildSignal"]);
     app.flush();
     expect($("#bpm").textContent).toBe("123");
+  });
+
+  it.each<[string, Partial<AppState>, string, string, string | null]>([
+    // what, the record, the tempo's value text, the swing's, the figure on the swing's thumb
+    ["at rest", {}, "90 BPM", "0 %", "0%"],
+    ["with swing", { bpm: 120, swing: 12 }, "120 BPM", "12 %", "12%"],
+    [
+      "following",
+      { clockSource: "midi", follow: { state: "running", tempo: 119.6 } },
+      "119.6 BPM",
+      "0 %",
+      "0%",
+    ],
+    ["following, no tempo yet", { clockSource: "midi" }, "no tempo yet", "0 %", "0%"],
+  ])("%s, the sliders say their values: %s, %s", (_what, state, tempo, swing, figure) => {
+    app.cell.update((s) => ({ ...s, ...state }));
+    app.flush();
+    expect(slider("bpm").getAttribute("aria-valuetext")).toBe(tempo);
+    expect(slider("swing").getAttribute("aria-valuetext")).toBe(swing);
+    const shown = slider("swing").closest("label")?.querySelector(".figure");
+    expect([shown?.textContent, shown?.getAttribute("aria-hidden")]).toEqual([figure, "true"]);
+    // The captions stay the fields' names; the tempo shows its figure in its display.
+    expect(slider("swing").closest("label")?.querySelector(".caption")?.textContent).toBe("swing");
+    expect(slider("bpm").closest("label")?.querySelector(".figure")).toBeNull();
   });
 
   it("rebuilds when a key that moved the thumb is released, and not for other keys", () => {
@@ -255,6 +279,25 @@ describe("the bar and beat counter", () => {
     },
   );
 
+  it.each([
+    { beatsSent: 4, stopBeat: 16, says: "stops in 12 beats" },
+    { beatsSent: 15, stopBeat: 16, says: "stops in 1 beat" },
+    { beatsSent: 16, stopBeat: 16, says: "stops in 0 beats" },
+  ])("while a stop waits, the button and the line under it say $says", (state) => {
+    const place = () => $(".stop-place");
+    const kept = place();
+    app.cell.update((s) => ({ ...s, playing: true }));
+    app.flush();
+    expect([$("#play").textContent, place().querySelector(".stops-in")]).toEqual(["", null]);
+    app.cell.update((s) => ({ ...s, ...state, stopBeat: state.stopBeat }));
+    app.flush();
+    expect($("#play").textContent).toBe(STOP_NOW);
+    expect(place().querySelector(".stops-in")?.textContent).toBe(state.says);
+    expect(stopsIn(state.stopBeat - state.beatsSent)).toBe(state.says);
+    // Its place is the one kept while nothing waits.
+    expect(place()).toBe(kept);
+  });
+
   it("sits right after the beat LED, which stays the header's first element", () => {
     const header = [...$("#menu").children].map((e) => e.id || e.className);
     expect(header).toEqual(["pinger", "counter", "options-toggle", "menu-toggle"]);
@@ -374,5 +417,141 @@ describe("following a MIDI clock", () => {
       expect([note.getAttribute("role"), note.className]).toEqual(["alert", "clock-outside"]);
     // The tempo display shows the master's tempo, which the note explains.
     if (note && state.follow?.tempo !== undefined) expect($("#bpm").textContent).toBe("59.0");
+  });
+});
+
+describe("the status line", () => {
+  const line = () => app.container.querySelector<HTMLButtonElement>(".status-place button");
+  const inputs = [{ id: "in-1", name: "Drum machine" }];
+
+  it.each<[string, Partial<AppState>, string | null, string | null]>([
+    // what, the record, what the line says, the group a press opens
+    ["the plain setup", {}, null, null],
+    [
+      "sixteenths with a reset pulse, the pulses late",
+      {
+        pulses: { perBeat: 4, width: 10, polarity: "rising", right: "reset" },
+        pulseOffset: 12.3,
+      },
+      "4 a beat · reset pulse · pulses +12.3 ms",
+      "pulses",
+    ],
+    ["the pulses early", { pulseOffset: -2 }, "pulses −2.0 ms", "offsets"],
+    ["a stop on the bar line", { stopBars: 2 }, "2-bar stop", "stop"],
+    [
+      "a clock followed",
+      {
+        clockSource: "midi",
+        midi: "ready",
+        midiInputs: inputs,
+        playing: true,
+        pulses: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+        follow: { state: "running", tempo: 120, port: "in-1" },
+      },
+      "Following Drum machine at 120.0 BPM. · 4 a beat",
+      "clock",
+    ],
+    [
+      "waiting for the master",
+      { clockSource: "midi", midi: "ready", midiInputs: inputs },
+      "Waiting for Start from any input.",
+      "clock",
+    ],
+    [
+      "stopped by the app",
+      { clockSource: "midi", midi: "ready", midiInputs: inputs, endedBy: "lost-clock" },
+      "Stopped: no MIDI clock for 4 bars.",
+      "clock",
+    ],
+    [
+      "a clock lost, played on",
+      { clockSource: "midi", playing: true, follow: { state: "lost", tempo: 120 } },
+      "MIDI clock lost: playing on at 120.0 BPM.",
+      "clock",
+    ],
+  ])("with %s says %s and opens the options at %s", (_what, state, says, group) => {
+    app.cell.update((s) => ({ ...s, ...state }));
+    app.flush();
+    expect(line()?.textContent ?? null).toBe(says);
+    if (group === null) return;
+    fireEvent.click(line() as HTMLButtonElement);
+    app.flush();
+    expect(app.calls).toContain(`openOptionsAt(${group})`);
+    expect(app.cell.get()).toMatchObject({ showOptions: true, optionsAt: group });
+  });
+
+  it("answers play pressed while following, with what it waits for", () => {
+    app.cell.update((s) => ({ ...s, clockSource: "midi", midi: "ready", midiInputs: inputs }));
+    app.flush();
+    fireEvent.click(button("Play"));
+    app.flush();
+    // No master plays: nothing starts, and the line that says so glows.
+    expect(app.cell.get().playing).toBeUndefined();
+    expect([line()?.textContent, line()?.dataset.glow]).toEqual([
+      "Waiting for Start from any input.",
+      "a",
+    ]);
+    // On the phone's own clock, play plays, and the line is left alone: no glow restarts.
+    app.ops.setClockSource("phone");
+    app.cell.update((s) => ({ ...s, stopBars: 1 }));
+    app.flush();
+    fireEvent.click(button("Play"));
+    app.flush();
+    expect([app.cell.get().playing, line()?.textContent, line()?.dataset.glow]).toEqual([
+      true,
+      "1-bar stop",
+      "a",
+    ]);
+  });
+
+  it("is a warning, the same element, while the clock is lost or out of range", () => {
+    app.cell.update((s) => ({ ...s, clockSource: "midi", playing: true }));
+    for (const [follow, id] of [
+      [{ state: "lost", tempo: 120 }, "clock-lost"],
+      [{ state: "outside", tempo: 59 }, "clock-outside"],
+    ] as const) {
+      app.cell.update((s) => ({ ...s, follow }));
+      app.flush();
+      const alarm = $(`#${id}`);
+      expect(alarm.getAttribute("role")).toBe("alert");
+      // A press opens the clock's options from the warning too.
+      expect(alarm.querySelector("button")).toBe(line());
+    }
+  });
+});
+
+describe("the places of notes and warnings", () => {
+  /** Every place, as the element it is, and the note in it, if any. */
+  const places = () =>
+    [...app.container.querySelectorAll(".place")].map((place) => ({
+      place,
+      shown: [...place.children].filter((c) => !c.classList.contains("sizer")).length,
+    }));
+
+  it("are there whether their notes are or not, with nothing of them for a screen reader", () => {
+    const before = places();
+    expect(before.map((p) => p.place.className)).toEqual([
+      "place status-place",
+      "place note-place",
+      "place note-place",
+      "place stop-place",
+    ]);
+    expect(before.map((p) => p.shown)).toEqual([0, 0, 0, 0]);
+    app.cell.update((s) => ({
+      ...s,
+      clockSource: "midi",
+      playing: true,
+      beatsSent: 2,
+      stopBeat: 4,
+      follow: { state: "lost", tempo: 120 },
+      pulses: { ...s.pulses, perBeat: 24 },
+    }));
+    app.flush();
+    const after = places();
+    expect(after.map((p) => p.shown)).toEqual([1, 1, 1, 1]);
+    expect(after.map((p) => p.place)).toEqual(before.map((p) => p.place));
+    for (const sizer of app.container.querySelectorAll(".sizer")) {
+      expect(sizer.getAttribute("aria-hidden")).toBe("true");
+    }
   });
 });

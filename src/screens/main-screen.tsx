@@ -2,8 +2,8 @@ import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
 import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, clampTo, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
-import { outsideText, type ScreenView } from "./view";
-import { glow, headerBar, Kept } from "./widgets";
+import { followText, outsideText, type ScreenView, type StatusPart, statusParts } from "./view";
+import { glow, headerBar, Kept, switchScreen } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
 /** Where the format has no second pulse for swing to move, the swing controls say so. */
@@ -17,6 +17,12 @@ const TEMPO_NOTE_ID = "tempo-note";
  * and unlike the tempo buttons' own dash beside it.
  */
 export const NO_TEMPO = "--.-";
+/** On the play button while a stop waits for its bar line: a press stops at once. */
+export const STOP_NOW = "Stop now";
+/** Under it, the beats the stop waits for, in words. */
+export const stopsIn = (beats: number) => `stops in ${beats} ${beats === 1 ? "beat" : "beats"}`;
+/** The most beats a stop can wait: a line of 16 bars. */
+const MOST_BEATS_LEFT = 64;
 
 /** A followed tempo, to the one decimal the follower smooths it to. */
 const followedBpm = (tempo: number | undefined) =>
@@ -46,11 +52,23 @@ export function valueSlider(
   ops: Operations,
   describedBy?: string,
   disabled = false,
+  valueText = String(value),
+  figure?: string,
 ): VNode {
   const release = () => ops.rebuildSignal();
   return (
     <label class="value-slider">
       <span class={value < (min + max) / 2 ? "caption right" : "caption"}>{field}</span>
+      {figure !== undefined && (
+        // On the thumb, which is where the eye is while it moves, and clear of the caption.
+        <span
+          class="figure"
+          aria-hidden="true"
+          style={{ "--at": String((value - min) / (max - min)) }}
+        >
+          {figure}
+        </span>
+      )}
       <input
         type="range"
         min={min}
@@ -59,6 +77,7 @@ export function valueSlider(
         value={value}
         disabled={disabled}
         aria-describedby={describedBy}
+        aria-valuetext={valueText}
         onInput={(event: TargetedEvent<HTMLInputElement>) =>
           ops.moveSlider(field, Number(event.currentTarget.value))
         }
@@ -112,24 +131,23 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
     <div id="app">
       <div class="column">
         {headerBar(view, ops)}
+        <Kept keys={[...statusKeys(view), ops]} draw={() => statusSlot(view, ops)} />
         {/* The header changes on every beat; the controls only when what they show does, and
             the footer's play face also with the beat while a stop waits. */}
         <Kept
-          keys={[
-            bpm,
-            swing,
-            playing,
-            swingApplies,
-            clockSource,
-            followTempo,
-            playing && view.follow === "lost",
-            view.follow === "outside",
-            ops,
-          ]}
+          keys={[bpm, swing, playing, swingApplies, clockSource, followTempo, ops]}
           draw={() => controls(view, ops)}
         />
         <Kept
-          keys={[playing, lowVolume, stopping, stopping && beatLedLit, ops]}
+          keys={[
+            playing,
+            lowVolume,
+            stopping,
+            stopping && beatLedLit,
+            view.beatsLeft,
+            clockSource,
+            ops,
+          ]}
           draw={() => footer(view, ops)}
         />
       </div>
@@ -191,7 +209,20 @@ function controls(view: ScreenView, ops: Operations): VNode {
         )}
       </div>
       <div class="input-group">
-        {valueSlider("bpm", sliderBpm, bpmRange.min, bpmRange.max, ops, tempoNote, following)}
+        {valueSlider(
+          "bpm",
+          sliderBpm,
+          bpmRange.min,
+          bpmRange.max,
+          ops,
+          tempoNote,
+          following,
+          following
+            ? view.followTempo === undefined
+              ? "no tempo yet"
+              : `${view.followTempo.toFixed(1)} BPM`
+            : `${bpm} BPM`,
+        )}
       </div>
       <div class="input-group">
         <button
@@ -207,22 +238,13 @@ function controls(view: ScreenView, ops: Operations): VNode {
           tap
         </button>
       </div>
-      {tempoNote && (
-        <p id={tempoNote} class="tempo-note">
-          {TEMPO_NOTE}
-        </p>
-      )}
-      {view.playing && view.follow === "lost" && (
-        <p id="clock-lost" class="clock-lost" role="alert">
-          {view.followTempo === undefined
-            ? "MIDI clock lost: playing on."
-            : `MIDI clock lost: playing on at ${view.followTempo.toFixed(1)} BPM.`}
-        </p>
-      )}
-      {view.follow === "outside" && (
-        <p id="clock-outside" class="clock-outside" role="alert">
-          {outsideText(view.followTempo)}
-        </p>
+      {reserved(
+        TEMPO_NOTE,
+        tempoNote && (
+          <p id={tempoNote} class="tempo-note">
+            {TEMPO_NOTE}
+          </p>
+        ),
       )}
       <div class="input-group">
         {stepButton(
@@ -233,7 +255,17 @@ function controls(view: ScreenView, ops: Operations): VNode {
           "clickable",
           swingNote,
         )}
-        {valueSlider("swing", swing, swingRange.min, swingRange.max, ops, swingNote)}
+        {valueSlider(
+          "swing",
+          swing,
+          swingRange.min,
+          swingRange.max,
+          ops,
+          swingNote,
+          false,
+          `${swing} %`,
+          `${swing}%`,
+        )}
         {stepButton(
           "+",
           "More swing",
@@ -243,12 +275,107 @@ function controls(view: ScreenView, ops: Operations): VNode {
           swingNote,
         )}
       </div>
-      {swingNote && (
-        <p id={swingNote} class="swing-note">
-          {SWING_NOTE}
-        </p>
+      {reserved(
+        SWING_NOTE,
+        swingNote && (
+          <p id={swingNote} class="swing-note">
+            {SWING_NOTE}
+          </p>
+        ),
       )}
     </>
+  );
+}
+
+/**
+ * A note's place, kept whether it shows or not, so that nothing under the finger moves when
+ * it comes or goes: the note lies over an unseen copy of the longest text it can have, which
+ * sets the place's height at every width of the column.
+ */
+function reserved(
+  longest: string,
+  note: VNode | false | "" | undefined,
+  kind = "note-place",
+): VNode {
+  return (
+    <div class={`place ${kind}`}>
+      <p class="sizer" aria-hidden="true">
+        {longest}
+      </p>
+      {note || null}
+    </div>
+  );
+}
+
+/** What the status line depends on; it is drawn again only when one of them changes. */
+function statusKeys(view: ScreenView): readonly unknown[] {
+  const alarm = alarmOf(view);
+  return [
+    alarm,
+    alarm
+      ? followText(view)
+      : statusParts(view)
+          .map((p) => p.text)
+          .join(STATUS_GAP),
+  ];
+}
+
+const STATUS_GAP = " · ";
+
+/** The followed clock's state that is a warning: lost while playing on, or out of range. */
+function alarmOf(view: ScreenView): "lost" | "outside" | undefined {
+  if (view.playing && view.follow === "lost") return "lost";
+  return view.follow === "outside" ? "outside" : undefined;
+}
+
+/**
+ * The status line under the header: what plays, where it differs from the plain setup, and
+ * what a followed clock does; as loud as the screen gets when the clock is lost or out of
+ * range. A press opens the options at the group that sets its first part. Its place is kept
+ * while it says nothing, and is as tall as its loudest warning.
+ */
+function statusSlot(view: ScreenView, ops: Operations): VNode {
+  const alarm = alarmOf(view);
+  const parts: readonly StatusPart[] = alarm
+    ? [{ text: followText(view) ?? "", group: "clock" }]
+    : statusParts(view);
+  const first = parts[0];
+  const line = first && (
+    <button
+      type="button"
+      class="status-line"
+      onClick={(e) => switchScreen(e, () => ops.openOptionsAt(first.group), "options-toggle")}
+    >
+      <span>{parts.map((p) => p.text).join(STATUS_GAP)}</span>
+    </button>
+  );
+  return (
+    <div class="place status-place">
+      {/* The longest warning: a master out of range, its tempo of three digits shown. */}
+      <p class="sizer alarm" aria-hidden="true">
+        {outsideText(888.8)}
+      </p>
+      <p class="sizer status-line" aria-hidden="true">
+        <span>
+          {STATUS_GAP}
+          <br />
+          {STATUS_GAP}
+          <br />
+          {STATUS_GAP}
+        </span>
+      </p>
+      {alarm === "lost" ? (
+        <p id="clock-lost" class="clock-lost" role="alert">
+          {line}
+        </p>
+      ) : alarm === "outside" ? (
+        <p id="clock-outside" class="clock-outside" role="alert">
+          {line}
+        </p>
+      ) : (
+        line
+      )}
+    </div>
   );
 }
 
@@ -256,20 +383,41 @@ function controls(view: ScreenView, ops: Operations): VNode {
 function footer(view: ScreenView, ops: Operations): VNode {
   return (
     <div class="footer">
-      <div class="highlight device-warning" role="status">
-        {view.lowVolume ? WARNING : null}
+      <div class="footer-notes">
+        <div class="highlight device-warning" role="status">
+          {view.lowVolume ? WARNING : null}
+        </div>
+        {reserved(
+          stopsIn(MOST_BEATS_LEFT),
+          view.stopping && view.beatsLeft !== undefined && (
+            <p class="stops-in">{stopsIn(view.beatsLeft)}</p>
+          ),
+          "stop-place",
+        )}
       </div>
       <button
         type="button"
         id="play"
-        aria-label={view.stopping ? "Stop now" : view.playing ? "Stop" : "Play"}
+        aria-label={view.stopping ? STOP_NOW : view.playing ? "Stop" : "Play"}
         // While a stop waits, the face dims and lights up with the beat LED, in a step: an
         // endless animation, or a fade at the other end of the screen from the LED's, would
         // have the compositor redraw most of the screen in every frame of it.
         class={view.stopping ? (view.beatLedLit ? "pending beat" : "pending") : undefined}
-        onClick={() => ops.togglePlayback()}
+        onClick={(event) => {
+          // Following, the master starts the signal: the status line answers the press, with
+          // what it joins or that it waits for the master's Start.
+          const line =
+            event.currentTarget.ownerDocument.querySelector<HTMLElement>(".status-place button");
+          if (line && view.clockSource === "midi" && !view.playing) glow(line);
+          ops.togglePlayback();
+        }}
       >
         {iconSpan(view.playing ? "stop" : "play")}
+        {view.stopping && (
+          <span class="play-label" aria-hidden="true">
+            {STOP_NOW}
+          </span>
+        )}
       </button>
     </div>
   );

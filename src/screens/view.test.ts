@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type AppState, defaultState, type PulseFormat } from "../state/record";
 import { FakeOutput } from "../testing/fake-output";
-import { type ScreenView, sameView, viewOf } from "./view";
+import { followText, NOT_HEARD, type ScreenView, sameView, statusParts, viewOf } from "./view";
 
 describe("sameView", () => {
   const base = viewOf(defaultState);
@@ -40,6 +40,8 @@ describe("sameView", () => {
     followTempo: 120.3,
     followOther: true,
     followOtherTempo: 99.5,
+    followInput: "Master",
+    endedBy: "lost-clock",
   };
 
   it.each(Object.keys(other) as (keyof ScreenView)[])("a change of %s alone is drawn", (key) => {
@@ -155,5 +157,135 @@ describe("a view made after another record", () => {
   it("is the same view when nothing shown has changed", () => {
     const view = viewOf(playing);
     expect(viewOf({ ...playing, playbackPosition: [0.31, 0.5] })).toBe(view);
+  });
+});
+
+describe("what the followed clock does, in the words of both screens", () => {
+  const inputs = [
+    { id: "in-1", name: "Drum machine" },
+    { id: "in-2", name: "Laptop" },
+  ];
+  const following: Partial<AppState> = { clockSource: "midi", midi: "ready", midiInputs: inputs };
+  it.each<[Partial<AppState>, string | undefined]>([
+    [{ clockSource: "phone", follow: { state: "running", tempo: 120 } }, undefined],
+    // Nothing heard of the clock: the options say why.
+    [{ ...following, midi: "refused" }, undefined],
+    [{ ...following, midiInputs: [] }, undefined],
+    [following, "Waiting for Start from any input."],
+    [{ ...following, midiInput: "in-2" }, "Waiting for Start from Laptop."],
+    [{ ...following, midiInput: "gone" }, "Waiting for Start from the chosen input."],
+    // Waiting, any input may start: the one followed last is only one of them.
+    [
+      { ...following, follow: { state: "idle", tempo: 99.5, port: "in-1" } },
+      "Waiting for Start from any input. A clock runs at 99.5 BPM.",
+    ],
+    [
+      { ...following, follow: { state: "waiting", port: "in-1" } },
+      "Starting with the first clock from Drum machine.",
+    ],
+    [
+      { ...following, playing: true, follow: { state: "running", tempo: 120, port: "in-1" } },
+      "Following Drum machine at 120.0 BPM.",
+    ],
+    [
+      { ...following, playing: true, follow: { state: "running", port: "in-1" } },
+      "Following Drum machine.",
+    ],
+    [
+      { ...following, follow: { state: "running", tempo: 120, port: "in-1" } },
+      "Drum machine plays at 120.0 BPM: play joins it at its next beat.",
+    ],
+    [
+      { ...following, playing: true, follow: { state: "lost", tempo: 120, port: "in-1" } },
+      "MIDI clock lost: playing on at 120.0 BPM.",
+    ],
+    [{ ...following, playing: true, follow: { state: "lost" } }, "MIDI clock lost: playing on."],
+    [{ ...following, follow: { state: "lost", tempo: 120 } }, "MIDI clock lost."],
+    [
+      { ...following, endedBy: "lost-clock", follow: { state: "lost", tempo: 120 } },
+      "Stopped: no MIDI clock for 4 bars.",
+    ],
+    // Kept until the next play, whatever the clock does meanwhile.
+    [
+      { ...following, endedBy: "lost-clock", follow: { state: "running", tempo: 120 } },
+      "Stopped: no MIDI clock for 4 bars.",
+    ],
+    [
+      { ...following, follow: { state: "stopped", tempo: 120, port: "in-1" } },
+      "Stopped by Drum machine.",
+    ],
+    [
+      {
+        ...following,
+        follow: { state: "stopped", port: "in-1", other: { tempo: 100 } },
+      },
+      "Stopped by Drum machine. Another input plays at 100.0 BPM: its Start, or play here, joins it.",
+    ],
+    [
+      { ...following, follow: { state: "stopped", port: "in-1", other: {} } },
+      "Stopped by Drum machine. Another input plays: its Start, or play here, joins it.",
+    ],
+    [
+      { ...following, follow: { state: "outside", tempo: 59 } },
+      "The master's tempo, 59.0 BPM, is outside 60–240 BPM: nothing plays.",
+    ],
+  ])("%o: %s", (state, says) => {
+    expect(followText(viewOf({ ...defaultState, ...state }))).toBe(says);
+  });
+});
+
+describe("the status line's parts", () => {
+  const pulses = defaultState.pulses;
+  it.each<[Partial<AppState>, [string, string][]]>([
+    [{}, []],
+    // A preset's width is its own, and goes unsaid.
+    [{ pulses: { ...pulses, perBeat: 4, width: 10 } }, [["4 a beat", "pulses"]]],
+    [{ pulses: { ...pulses, perBeat: 1, width: 10 } }, [["1 a beat", "pulses"]]],
+    [
+      { pulses: { ...pulses, perBeat: 48, width: 5 } },
+      [
+        ["48 a beat", "pulses"],
+        ["5 ms wide", "pulses"],
+      ],
+    ],
+    [{ pulses: { ...pulses, width: 12.5 } }, [["12.5 ms wide", "pulses"]]],
+    [{ pulses: { ...pulses, polarity: "falling" } }, [["falling edge", "pulses"]]],
+    [
+      { pulses: { ...pulses, perBeat: 4, width: 10, right: "reset" }, pulseOffset: 12.3 },
+      [
+        ["4 a beat", "pulses"],
+        ["reset pulse", "pulses"],
+        ["pulses +12.3 ms", "offsets"],
+      ],
+    ],
+    [{ pulses: { ...pulses, right: "bar" } }, [["bar pulse", "pulses"]]],
+    [{ pulseOffset: -4 }, [["pulses −4.0 ms", "offsets"]]],
+    // The clock's offset is heard only where MIDI clock goes out.
+    [{ midiOffset: 5 }, []],
+    [
+      { midiClock: true, midiOffset: 5 },
+      [
+        ["MIDI clock out", "midi-out"],
+        ["MIDI clock +5.0 ms", "offsets"],
+      ],
+    ],
+    [{ stopBars: 4 }, [["4-bar stop", "stop"]]],
+    [{ clockSource: "midi", midi: "refused" }, [[NOT_HEARD, "clock"]]],
+    [{ clockSource: "midi", midi: "ready" }, [[NOT_HEARD, "clock"]]],
+    [
+      {
+        clockSource: "midi",
+        midi: "ready",
+        midiInputs: [{ id: "in-1", name: "Laptop" }],
+        stopBars: 1,
+      },
+      [
+        ["Waiting for Start from any input.", "clock"],
+        ["1-bar stop", "stop"],
+      ],
+    ],
+  ])("%o: %j", (state, parts) => {
+    const said = statusParts(viewOf({ ...defaultState, ...state })).map((p) => [p.text, p.group]);
+    expect(said).toEqual(parts);
   });
 });

@@ -1,13 +1,18 @@
 import {
+  ALL_PORTS,
   type AppState,
   BEATS_PER_BAR,
   bpmRange,
   type ClockSource,
+  DEFAULT_FORMAT,
+  type EndReason,
   type FollowView,
+  LOST_RUN_ON_BARS,
   type MidiPortInfo,
   type MidiStatus,
   type OptionsGroup,
   type Polarity,
+  PULSE_PRESETS,
   type PulsesPerBeat,
   presetOf,
   pulsesShortenedTo,
@@ -77,13 +82,19 @@ export interface ScreenView {
   readonly followOther: boolean;
   /** And that clock's tempo, to one decimal; undefined while none is known. */
   readonly followOtherTempo: number | undefined;
+  /**
+   * The input the clock comes from, as the screens name it: the one followed, else the one
+   * chosen, by name; "any input" while every input is listened to and none is followed.
+   */
+  readonly followInput: string;
+  /** Why the app stopped by itself, until the next play. */
+  readonly endedBy: EndReason | undefined;
 }
 
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
 const tenthBelow = (ms: number | undefined) =>
   ms === undefined ? undefined : Math.floor(ms * 10) / 10;
 
-/**
 /**
  * A master whose tempo is outside the range, which the signal does not play: the same words
  * on the main screen and in the options.
@@ -136,6 +147,7 @@ const VIEW_INPUTS = [
   "midiInput",
   "midiInputs",
   "follow",
+  "endedBy",
 ] as const satisfies readonly (keyof AppState)[];
 
 type ViewInputs = Pick<AppState, (typeof VIEW_INPUTS)[number]>;
@@ -212,7 +224,18 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
     followTempo: following ? state.follow?.tempo : undefined,
     followOther: following && state.follow?.other !== undefined,
     followOtherTempo: following ? state.follow?.other?.tempo : undefined,
+    followInput: inputName(state),
+    endedBy: state.endedBy,
   };
+}
+
+/** The input a clock is heard from: the one followed, else the one chosen. */
+function inputName(state: Pick<ViewInputs, "follow" | "midiInput" | "midiInputs">): string {
+  // Waiting, any input chosen may start: the one followed last is no more than one of them.
+  const followed = state.follow?.state === "idle" ? undefined : state.follow?.port;
+  const id = followed ?? (state.midiInput === ALL_PORTS ? undefined : state.midiInput);
+  if (id === undefined) return "any input";
+  return state.midiInputs.find((p) => p.id === id)?.name ?? "the chosen input";
 }
 
 /** The screen in front: help lies over the options, which lie over the main screen. */
@@ -258,7 +281,139 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.followTempo === b.followTempo &&
     a.followOther === b.followOther &&
     a.followOtherTempo === b.followOtherTempo &&
+    a.followInput === b.followInput &&
+    a.endedBy === b.endedBy &&
     samePorts(a.midiPorts, b.midiPorts) &&
     samePorts(a.midiInputs, b.midiInputs)
   );
+}
+
+/** A followed tempo as the screens say it: to the one decimal the follower smooths it to. */
+const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
+
+/**
+ * What the followed clock does, in the words both screens use; undefined while the phone
+ * keeps time, and while nothing is heard of the clock (no access, no input: the options say
+ * why). Before the follower has said anything, with access and an input, it waits all the
+ * same. After the app stopped by itself, that is what is said until the next play.
+ */
+export function followText(
+  view: Pick<
+    ScreenView,
+    | "clockSource"
+    | "midi"
+    | "midiInputs"
+    | "playing"
+    | "follow"
+    | "followTempo"
+    | "followOther"
+    | "followOtherTempo"
+    | "followInput"
+    | "endedBy"
+  >,
+): string | undefined {
+  if (view.clockSource !== "midi") return undefined;
+  if (!view.playing && view.endedBy === "lost-clock") {
+    return `Stopped: no MIDI clock for ${LOST_RUN_ON_BARS} bars.`;
+  }
+  const heard = view.midi === "ready" && view.midiInputs.length > 0;
+  const state = view.follow ?? (heard ? "idle" : undefined);
+  const tempo = view.followTempo;
+  const input = view.followInput;
+  switch (state) {
+    case "idle":
+      return `Waiting for Start from ${input}.${tempo === undefined ? "" : ` A clock runs at ${bpmText(tempo)}.`}`;
+    case "waiting":
+      return `Starting with the first clock from ${input}.`;
+    case "running":
+      if (!view.playing) {
+        // Stopped here while the master plays on: play joins it.
+        return `${capitalised(input)} plays${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}: play joins it at its next beat.`;
+      }
+      return `Following ${input}${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}.`;
+    case "lost":
+      // Stopped by hand since, nothing plays on.
+      if (!view.playing) return "MIDI clock lost.";
+      return tempo === undefined
+        ? "MIDI clock lost: playing on."
+        : `MIDI clock lost: playing on at ${bpmText(tempo)}.`;
+    case "stopped":
+      return view.followOther
+        ? `Stopped by ${input}. Another input plays${view.followOtherTempo === undefined ? "" : ` at ${bpmText(view.followOtherTempo)}`}: its Start, or play here, joins it.`
+        : `Stopped by ${input}.`;
+    case "outside":
+      return outsideText(tempo);
+    default:
+      return undefined;
+  }
+}
+
+const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** A signed offset as the status line says it: "+12.3 ms", "−4.0 ms". */
+const offsetText = (ms: number) => `${ms < 0 ? "−" : "+"}${Math.abs(ms).toFixed(1)} ms`;
+
+/** Following, where no clock can be heard: no MIDI access, or no input connected. */
+export const NOT_HEARD = "No MIDI clock can be heard: see the options.";
+
+/** One thing the main screen's status line says, and the group of the options that sets it. */
+export interface StatusPart {
+  readonly text: string;
+  readonly group: OptionsGroup;
+}
+
+/**
+ * What differs from the plain pocket-operator setup (two 20 ms pulses a beat on a rising
+ * edge, the right channel silent, no offsets, no MIDI clock out, stop at once), after what a
+ * followed clock does: each part with the group that sets it. Empty for the plain setup on
+ * the phone's own clock, when the status line shows nothing.
+ */
+export function statusParts(
+  view: Parameters<typeof followText>[0] &
+    Pick<
+      ScreenView,
+      | "perBeat"
+      | "pulseWidth"
+      | "polarity"
+      | "rightChannel"
+      | "pulseOffset"
+      | "midiClock"
+      | "midiOffset"
+      | "stopBars"
+    >,
+): StatusPart[] {
+  const parts: StatusPart[] = [];
+  const follow = followText(view);
+  if (follow !== undefined) parts.push({ text: follow, group: "clock" });
+  // Following, with no access or no input to hear: the options say which and what to do.
+  else if (view.clockSource === "midi") parts.push({ text: NOT_HEARD, group: "clock" });
+  if (view.perBeat !== DEFAULT_FORMAT.perBeat) {
+    parts.push({ text: `${view.perBeat} a beat`, group: "pulses" });
+  }
+  // A width is news only where no preset of that count has it: each preset's is its own.
+  const usual = PULSE_PRESETS.filter((p) => p.format.perBeat === view.perBeat).map(
+    (p) => p.format.width,
+  );
+  if (!usual.includes(view.pulseWidth)) {
+    parts.push({ text: `${view.pulseWidth} ms wide`, group: "pulses" });
+  }
+  if (view.polarity !== DEFAULT_FORMAT.polarity) {
+    parts.push({ text: `${view.polarity} edge`, group: "pulses" });
+  }
+  if (view.rightChannel !== DEFAULT_FORMAT.right) {
+    const right = view.rightChannel === "reset" ? "reset pulse" : "bar pulse";
+    parts.push({ text: right, group: "pulses" });
+  }
+  if (view.pulseOffset !== 0) {
+    parts.push({ text: `pulses ${offsetText(view.pulseOffset)}`, group: "offsets" });
+  }
+  if (view.midiClock) {
+    parts.push({ text: "MIDI clock out", group: "midi-out" });
+    // Only heard where MIDI clock goes out.
+    if (view.midiOffset !== 0) {
+      parts.push({ text: `MIDI clock ${offsetText(view.midiOffset)}`, group: "offsets" });
+    }
+  }
+  if (view.stopBars > 0) parts.push({ text: `${view.stopBars}-bar stop`, group: "stop" });
+  return parts;
 }

@@ -40,7 +40,7 @@ export function focusToggle(doc: Document, toggle: Toggle): void {
  * control pressed may have gone with its screen, which would drop the focus on the page. A
  * press with the mouse or a finger keeps no focus (`dropPointerFocus`), so Space plays next.
  */
-function switchScreen(
+export function switchScreen(
   event: TargetedMouseEvent<HTMLElement>,
   change: () => void,
   toggle: Toggle,

@@ -375,3 +375,46 @@ describe("the tempo while following", () => {
     expect(cell.get().audioBuffer?.length).toBe(2 * slotFrames(44100, 121));
   });
 });
+
+describe("why the app stopped by itself", () => {
+  const grid = { bpm: 120, beat: 0, frameOf: () => Number.NaN };
+  /** Plays on a followed clock, then lets the stop asked for reach its bar line. */
+  function stoppedBy(stop: (ops: ReturnType<typeof setup>["ops"]) => void) {
+    const run = setup({ clockSource: "midi" });
+    run.ops.followStart(grid);
+    stop(run.ops);
+    const output = run.outputs[0];
+    if (output) output.currentTime = 10;
+    run.ops.followPlayback();
+    return run;
+  }
+
+  it.each<[string, (ops: ReturnType<typeof setup>["ops"]) => void, AppState["endedBy"]]>([
+    ["a lost clock's run-on", (ops) => ops.followStop(1, "lost-clock"), "lost-clock"],
+    ["the master's Stop", (ops) => ops.followStop(1), undefined],
+    ["the master's Stop, at once", (ops) => ops.followStop(), undefined],
+    ["the user's stop", (ops) => ops.togglePlayback(), undefined],
+    [
+      "the user's second press while the run-on waits",
+      (ops) => {
+        ops.followStop(1, "lost-clock");
+        ops.togglePlayback();
+      },
+      undefined,
+    ],
+  ])("is kept after %s: %s", (_what, stop, why) => {
+    const { cell } = stoppedBy(stop);
+    expect(cell.get().playing).toBeUndefined();
+    expect(cell.get().endedBy).toBe(why);
+  });
+
+  it.each<[string, (ops: ReturnType<typeof setup>["ops"]) => void]>([
+    ["a press of play, which waits for the master", (ops) => ops.togglePlayback()],
+    ["the master's next Start", (ops) => ops.followStart(grid)],
+  ])("is forgotten at %s", (_what, play) => {
+    const { cell, ops } = stoppedBy((o) => o.followStop(1, "lost-clock"));
+    expect(cell.get().endedBy).toBe("lost-clock");
+    play(ops);
+    expect(cell.get().endedBy).toBeUndefined();
+  });
+});

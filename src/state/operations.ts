@@ -32,6 +32,7 @@ import {
   CLOCK_SOURCES,
   type ClockSource,
   clampTo,
+  type EndReason,
   type FollowView,
   fieldRanges,
   OPTIONS_GROUPS,
@@ -140,8 +141,11 @@ export interface Operations {
   followStart(grid: FollowGrid): void;
   /** Keeps the signal on the followed grid: called at every position tick while following. */
   followSteer(grid: FollowGrid): void;
-  /** The followed master stopped: the signal stops, at once or on the bar line chosen. */
-  followStop(bars?: number): void;
+  /**
+   * The followed master stopped: the signal stops, at once or on the bar line chosen. With a
+   * reason, the app stops by itself, and the stopped screen says why until the next play.
+   */
+  followStop(bars?: number, reason?: EndReason): void;
 }
 
 /**
@@ -285,7 +289,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
       platform.keepAwake(false);
       return;
     }
-    cell.set({ ...cell.get(), playing: true, context: output });
+    // A new playing period: why the last one ended is past.
+    const { endedBy: _why, ...before } = cell.get();
+    cell.set({ ...before, playing: true, context: output });
     // Inside the user's action, so that autoplay rules let the output run.
     run(output);
     if (from === undefined) rebuildSignal();
@@ -551,12 +557,25 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     // A bar line that has come already ends its playing period: this press plays again.
     finishStop();
     const state = cell.get();
-    // Following, the master starts the signal: a press joins it where it plays.
-    if (state.playing !== true && state.clockSource === "midi") platform.joinFollowed?.();
-    else if (state.playing !== true) start();
+    // Following, the master starts the signal: a press joins it where it plays, and else
+    // waits for its Start, which the screen then says rather than why the last one ended.
+    if (state.playing !== true && state.clockSource === "midi") {
+      forgetEnd();
+      platform.joinFollowed?.();
+    } else if (state.playing !== true) start();
     else if (state.stopBars > 0 && state.stopBeat === undefined) stopOnBarLine();
-    // At once, or a second press while the stop waits for its bar line.
-    else stop();
+    // At once, or a second press while the stop waits for its bar line: the user's stop,
+    // whatever the app was stopping for.
+    else {
+      stop();
+      forgetEnd();
+    }
+  }
+
+  /** A press of play or stop: why the app last stopped by itself no longer matters. */
+  function forgetEnd(): void {
+    const { endedBy: _why, ...rest } = cell.get();
+    if (_why !== undefined) cell.set(rest);
   }
 
   function updateAndRebuild(field: EditableField, f: (x: number) => number): void {
@@ -673,7 +692,8 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
         follow?.state === view?.state &&
         follow?.tempo === view?.tempo &&
         (follow?.other === undefined) === (view?.other === undefined) &&
-        follow?.other?.tempo === view?.other?.tempo;
+        follow?.other?.tempo === view?.other?.tempo &&
+        follow?.port === view?.port;
       if (same) return;
       cell.update((s) => {
         const { follow: _old, ...rest } = s;
@@ -692,12 +712,13 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     followSteer(grid) {
       if (cell.get().clockSource === "midi") steer(grid);
     },
-    followStop(bars) {
+    followStop(bars, reason) {
       const state = cell.get();
       if (state.playing !== true || state.stopBeat !== undefined) return;
       const line = bars ?? state.stopBars;
       if (line > 0) stopOnBarLine(line);
       else stop();
+      if (reason !== undefined) cell.update((s) => ({ ...s, endedBy: reason }));
     },
     setOffset(output, ms) {
       const value = offsetIn(ms);

@@ -90,6 +90,11 @@ export interface AppState {
    */
   readonly followBpm?: Bpm;
   /**
+   * Why the last playing period ended, where the app ended it by itself rather than the user
+   * or the master: kept until the next play, so the stopped screen can say why it stands.
+   */
+  readonly endedBy?: EndReason;
+  /**
    * Outputs of playing periods that have ended on screen but are still falling silent: each
    * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
    * closed once that has left the device. A new playing period does not wait for them.
@@ -132,7 +137,19 @@ export interface FollowView {
    * Start or Play would take up, and its tempo as shown once known.
    */
   readonly other?: { readonly tempo?: Bpm };
+  /** The input followed, by its id, once one is. */
+  readonly port?: string;
 }
+
+/**
+ * A lost clock is played on at its last tempo for this many bars, then the signal stops on the
+ * next bar line: long enough for a cable pulled and put back, or a master's hiccup, short of
+ * running on for ever without a master.
+ */
+export const LOST_RUN_ON_BARS = 4;
+
+/** "lost-clock": the followed clock stayed away for the run-on, and the signal stopped. */
+export type EndReason = "lost-clock";
 
 /** The groups of the options screen, each with a heading, as a status line points to them. */
 export const OPTIONS_GROUPS = ["clock", "pulses", "offsets", "stop", "midi-out"] as const;

@@ -170,6 +170,7 @@ export function follow(
   const tickMs = spent / ((until - PAGE) / 1000);
   return {
     cell,
+    ops,
     outputs,
     loops,
     states,
