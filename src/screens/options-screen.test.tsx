@@ -266,32 +266,41 @@ describe("the clock on the options screen", () => {
 
   const ready = { midi: "ready", clockSource: "midi", midiInputs: inputs } as const;
   it.each<[Partial<AppState>, string | null]>([
-    [{ ...ready, follow: { state: "idle" } }, "Waiting for a MIDI clock."],
+    [{ ...ready, follow: { state: "idle" } }, "Waiting for Start from any input."],
     // Before the follower has said anything.
-    [ready, "Waiting for a MIDI clock."],
+    [ready, "Waiting for Start from any input."],
     [
       { ...ready, follow: { state: "idle", tempo: 120 } },
-      "A MIDI clock at 120.0 BPM: waiting for Start.",
+      "Waiting for Start from any input. A clock runs at 120.0 BPM.",
     ],
     [
       { ...ready, follow: { state: "waiting", tempo: 120 } },
-      "Start received: waiting for the first clock.",
+      "Starting with the first clock from any input.",
     ],
-    [{ ...ready, follow: { state: "running", tempo: 97.4 } }, "Following 97.4 BPM."],
+    [
+      { ...ready, playing: true, follow: { state: "running", tempo: 97.4, port: "in-2" } },
+      "Following Tracker at 97.4 BPM.",
+    ],
+    // Stopped here while the master plays on.
+    [
+      { ...ready, follow: { state: "running", tempo: 97.4, port: "in-2" } },
+      "Tracker plays at 97.4 BPM: play joins it at its next beat.",
+    ],
     [
       { ...ready, playing: true, follow: { state: "lost", tempo: 120 } },
       "MIDI clock lost: playing on at 120.0 BPM.",
     ],
     [{ ...ready, follow: { state: "lost", tempo: 120 } }, "MIDI clock lost."],
     [{ ...ready, follow: { state: "stopped", tempo: 120 } }, "Stopped: the master sent Stop."],
+    [{ ...ready, follow: { state: "stopped", tempo: 120, port: "in-1" } }, "Stopped by Master."],
     // Stopped while another input's clock runs on: that one is not taken up by itself.
     [
       { ...ready, follow: { state: "stopped", tempo: 120, other: { tempo: 100 } } },
-      "Stopped: the master sent Stop. Another input's clock runs at 100.0 BPM: press play to join it at its next beat, or wait for its Start.",
+      "Stopped: the master sent Stop. Another input plays at 100.0 BPM: its Start, or play here, joins it.",
     ],
     [
       { ...ready, follow: { state: "stopped", other: {} } },
-      "Stopped: the master sent Stop. Another input's clock runs: press play to join it at its next beat, or wait for its Start.",
+      "Stopped: the master sent Stop. Another input plays: its Start, or play here, joins it.",
     ],
     [
       { ...ready, follow: { state: "outside", tempo: 59 } },

@@ -20,7 +20,7 @@ import {
   STOP_BAR_CHOICES,
   widthRange,
 } from "../state/record";
-import { outsideText, type ScreenView } from "./view";
+import { followText, type ScreenView } from "./view";
 import { headerBar, Kept, okButton } from "./widgets";
 
 /** A group's heading, which also names its controls' fieldset for a screen reader. */
@@ -96,52 +96,12 @@ function clockNote(view: ScreenView): string | undefined {
   return undefined;
 }
 
-/** A tempo as the follower smooths it, to one decimal, always. */
-const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
-
-/** What is said of another input's clock that runs on after the one followed stopped. */
-const otherText = (tempo: number | undefined) =>
-  `Another input's clock runs${tempo === undefined ? "" : ` at ${bpmText(tempo)}`}: press play to join it at its next beat, or wait for its Start.`;
-
-/**
- * What the followed clock does, while following. Before the follower has said anything, with
- * access and an input to hear, it is waiting all the same; where something stands in the way,
- * the note says what, and this says nothing.
- */
-function followStatus(view: ScreenView, blocked: boolean): string | undefined {
-  if (view.clockSource !== "midi") return undefined;
-  const state = view.follow ?? (view.midi === "ready" && !blocked ? "idle" : undefined);
-  const tempo = view.followTempo;
-  switch (state) {
-    case "idle":
-      return tempo === undefined
-        ? "Waiting for a MIDI clock."
-        : `A MIDI clock at ${bpmText(tempo)}: waiting for Start.`;
-    case "waiting":
-      return "Start received: waiting for the first clock.";
-    case "running":
-      return tempo === undefined ? "Following the MIDI clock." : `Following ${bpmText(tempo)}.`;
-    case "lost":
-      // In the main screen's words for it; stopped by hand since, nothing plays on.
-      return view.playing && tempo !== undefined
-        ? `MIDI clock lost: playing on at ${bpmText(tempo)}.`
-        : "MIDI clock lost.";
-    case "stopped":
-      return view.followOther
-        ? `Stopped: the master sent Stop. ${otherText(view.followOtherTempo)}`
-        : "Stopped: the master sent Stop.";
-    case "outside":
-      return outsideText(tempo);
-    default:
-      return undefined;
-  }
-}
-
 function clockControl(view: ScreenView, ops: Operations): VNode {
   const unsupported = view.midi === "unsupported";
   const following = view.clockSource === "midi";
   const note = clockNote(view);
-  const status = followStatus(view, note !== undefined);
+  // The same words as the main screen's status line, one wording for each state.
+  const status = note === undefined || view.follow ? followText(view) : undefined;
   const known =
     view.midiInput === ALL_PORTS || view.midiInputs.some((p) => p.id === view.midiInput);
   return (

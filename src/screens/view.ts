@@ -230,11 +230,14 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
 }
 
 /** The input a clock is heard from: the one followed, else the one chosen. */
+/** The input named where no one input is followed or chosen. */
+const ANY_INPUT = "any input";
+
 function inputName(state: Pick<ViewInputs, "follow" | "midiInput" | "midiInputs">): string {
   // Waiting, any input chosen may start: the one followed last is no more than one of them.
   const followed = state.follow?.state === "idle" ? undefined : state.follow?.port;
   const id = followed ?? (state.midiInput === ALL_PORTS ? undefined : state.midiInput);
-  if (id === undefined) return "any input";
+  if (id === undefined) return ANY_INPUT;
   return state.midiInputs.find((p) => p.id === id)?.name ?? "the chosen input";
 }
 
@@ -337,10 +340,13 @@ export function followText(
       return tempo === undefined
         ? "MIDI clock lost: playing on."
         : `MIDI clock lost: playing on at ${bpmText(tempo)}.`;
-    case "stopped":
+    case "stopped": {
+      // A master that stopped is known by name; where it is not, it is still the master.
+      const by = input === ANY_INPUT ? "Stopped: the master sent Stop." : `Stopped by ${input}.`;
       return view.followOther
-        ? `Stopped by ${input}. Another input plays${view.followOtherTempo === undefined ? "" : ` at ${bpmText(view.followOtherTempo)}`}: its Start, or play here, joins it.`
-        : `Stopped by ${input}.`;
+        ? `${by} Another input plays${view.followOtherTempo === undefined ? "" : ` at ${bpmText(view.followOtherTempo)}`}: its Start, or play here, joins it.`
+        : by;
+    }
     case "outside":
       return outsideText(tempo);
     default:
