@@ -186,7 +186,9 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
         expect([main.outside, widest.outside]).toEqual([[], []]);
         // Where the engine has Web MIDI, the stand-in's inputs are listed, and the clock waited for.
         expect(options.texts).toEqual(
-          unsupported ? ["This browser cannot receive MIDI."] : ["Waiting for a MIDI clock."],
+          unsupported
+            ? ["This browser cannot receive MIDI."]
+            : ["Waiting for Start from any input."],
         );
         expect(main.texts).toEqual(["The tempo follows the MIDI clock."]);
         // The four tempo buttons, tap and the tempo slider rest; the swing slider works.
