@@ -188,7 +188,7 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
         expect(options.texts).toEqual(
           unsupported
             ? ["This browser cannot receive MIDI."]
-            : ["Waiting for Start from any input."],
+            : [expect.stringMatching(/^Waiting for Start from Stand-in Master Sequencer/)],
         );
         expect(main.texts).toEqual(["The tempo follows the MIDI clock."]);
         // The four tempo buttons, tap and the tempo slider rest; the swing slider works.
