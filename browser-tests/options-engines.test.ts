@@ -121,6 +121,12 @@ describe.each([320, 1280])("the options screen %i px wide", (width) => {
             select.value = "in-1";
             select.dispatchEvent(new Event("change", { bubbles: true }));
           });
+          // The line under the choice names it once the screen has been drawn again.
+          await page.waitFor(
+            () =>
+              document.querySelector(".follow-status")?.textContent?.includes("Stand-in Master") ===
+              true,
+          );
         }
         await page.waitFor(
           () => (document.getElementById("clock-midi") as HTMLInputElement | null)?.checked,
