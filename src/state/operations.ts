@@ -364,10 +364,11 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     if (!(Math.abs(error) >= Math.max(1, STEER_DEADBAND * rate))) return;
     // The spacing of the pulses the nudge lands between, from the last one sent before it to
     // the next as the loops have it now, stays within a quarter of the master's, less three
-    // standard errors of the tempo the clocks give (some per cent off in the first beats).
+    // standard errors of the tempo the clocks give (some per cent off in the first beats) and a
+    // hundredth more, for an estimate further off than that now and then.
     // MIDI clock out eases into the nudges at its own pace (the loops' `drift`): no cap here.
     const due = (60 / grid.bpm / Math.max(1, pulsesOf(audioBuffer).length)) * rate;
-    const margin = 3 * (grid.bpmError ?? 0.01);
+    const margin = 0.01 + 3 * (grid.bpmError ?? 0.01);
     // Where it can land: not before the newest loop begins, nor inside a pulse.
     const lands = restFrom(player, Math.max(earliest, Math.round(player.startsAt * rate)));
     const before = lastPulseBefore(player, lands);
