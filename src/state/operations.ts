@@ -353,10 +353,9 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const lead = leadOf(state, output);
     // Nudges may come at any tick, several in one rest: each is held to what keeps the spacing
     // of the pulses around it, as the loops now have it, within a quarter of the master's.
-    const at = output.currentTime + lead;
-    // The first beat the next hand-over can still move: one begun after the move can come.
-    // Beats before it are the loops' already, whatever the master does.
-    const earliest = Math.ceil(at * rate);
+    // The first beat the next hand-over can still move: one begun after the lead. Beats before
+    // it are the loops' already, whatever the master does.
+    const earliest = Math.ceil((output.currentTime + lead) * rate);
     const n = beatsBy(player, earliest + 1);
     const have = beatFrame(player, n);
     if (have === undefined) return;
@@ -377,23 +376,10 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
     const hi = Math.min(shiftStep(audioBuffer), Math.floor((1.25 - margin) * due - spacing));
     // The beat late (error above 0) is nudged earlier.
     const nudge = Math.max(Math.min(0, lo), Math.min(Math.max(0, hi), -Math.round(error)));
-    if (process.env.DBG)
-      console.log(
-        "N",
-        earliest,
-        before,
-        nextPulseFrom(player, earliest),
-        Math.round(spacing),
-        Math.round(due),
-        lo,
-        hi,
-        nudge,
-        Math.round(error),
-      );
     if (nudge === 0) return;
     try {
       const shift = player.shift ?? 0;
-      const audioSource = playPattern(output, audioBuffer, player, lead, shift, nudge, at);
+      const audioSource = playPattern(output, audioBuffer, player, lead, shift, nudge);
       cell.set({ ...state, audioSource });
     } catch {
       stop();
@@ -517,8 +503,8 @@ export function createOperations(cell: Cell<AppState>, platform: Platform): Oper
   }
 
   /**
-   * Moves the pulses a step towards the offset asked for, once the step before has begun: a
-   * hand-over that lengthens or shortens one rest between pulses (`shiftStep`), so a large
+   * Moves the pulses towards the offset asked for in steps, each a hand-over in a rest of its
+   * own that lengthens or shortens that rest, or narrows a pulse (`shiftStep`), so a large
    * change is eased in over a few pulses and the device never counts one too many or too few.
    */
   function moveOffset(): void {
