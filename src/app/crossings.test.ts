@@ -84,10 +84,9 @@ const PAIRS: readonly Row[] = [
 ];
 
 /**
- * Crossings the pairs cannot reach. An offset eased in at 2 pulses a beat can put two of its
- * steps into one rest; at 24 a beat a rest is shorter than a step's lead, so each step has a
- * rest of its own and its size alone is seen. And which master is followed once the first
- * stops is a choice only among two or more still playing.
+ * Crossings the pairs cannot reach. At 24 a beat an offset is eased in by many steps, one in
+ * nearly every rest, so each step's size is seen on its own. And which master is followed once
+ * the first is lost is a choice only among two or more still playing.
  */
 const SINGLES: readonly Row[] = [
   row("phone", [120, 0], "off", "silent", "at once", "offset", {
@@ -147,9 +146,10 @@ function lateness(pulses: number, midi: number): Lateness {
 
 /**
  * As `lateness`, by a pulse's page instant, and undefined while an offset edited mid-run may
- * still be easing in: the pulses by steps of a quarter of the time between pulses, each once
- * the one before has begun (a lead, the shift on top, a tick or two, and a wait for a rest);
- * the clocks by a quarter of their spacing a clock, 4 ms of time for every ms moved. Pulses
+ * still be easing in: the pulses by steps of up to a quarter of the time between pulses, each
+ * in a rest of its own (reckoned here as if each waited a lead, the shift on top, a tick or two
+ * and a rest, which the steps, queued a rest apart, come well within); the clocks by a fifth of
+ * their spacing a clock, 5 ms of time for every ms moved. Pulses
  * sent a lead and the largest offset before the edit went with the old offsets, clocks too.
  */
 function askedOf(r: Row) {
@@ -161,7 +161,7 @@ function askedOf(r: Row) {
   const steps = Math.ceil(Math.abs(after.pulses - before.pulses) / Math.floor(between / 4));
   const shift = Math.max(before.pulses, after.pulses);
   const pulsesIn = steps * (LEAD + shift + 2 * TICK + between);
-  const clocksIn = 4 * Math.abs(after.midi - before.midi) + LEAD + Math.max(shift, before.midi);
+  const clocksIn = 5 * Math.abs(after.midi - before.midi) + LEAD + Math.max(shift, before.midi);
   const settled = EDIT + Math.max(pulsesIn, clocksIn);
   const cleared = EDIT - LEAD - 250;
   return (pulseAt: number) => (pulseAt < cleared ? before : pulseAt > settled ? after : undefined);

@@ -48,6 +48,9 @@ export function createPortFollowing() {
     return longest;
   }
 
+  /** The follower of the input followed, if any. */
+  const followedNow = () => (chosen === undefined ? undefined : ports.get(chosen)?.follower);
+
   function choose(heard: string, t: Millis) {
     if (chosen !== undefined && playing(chosen, t)) return;
     const followed = chosen === undefined ? undefined : ports.get(chosen);
@@ -77,7 +80,7 @@ export function createPortFollowing() {
      * now on. Undefined with none.
      */
     join(t: Millis): ClockFollower | undefined {
-      const followed = chosen === undefined ? undefined : ports.get(chosen)?.follower;
+      const followed = followedNow();
       const state = followed?.state(t);
       if (state === "waiting" || state === "running" || state === "lost") return followed;
       const other = longestPlaying(t);
@@ -90,8 +93,7 @@ export function createPortFollowing() {
      * longest, which Play would join; undefined otherwise.
      */
     playingElsewhere(t: Millis): ClockFollower | undefined {
-      const followed = chosen === undefined ? undefined : ports.get(chosen)?.follower;
-      if (followed?.state(t) !== "stopped") return undefined;
+      if (followedNow()?.state(t) !== "stopped") return undefined;
       const other = longestPlaying(t);
       return other === undefined ? undefined : ports.get(other)?.follower;
     },
