@@ -2,7 +2,14 @@ import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
 import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, clampTo, swingRange } from "../state/record";
 import { iconSpan } from "./icons";
-import { followText, outsideText, type ScreenView, type StatusPart, statusParts } from "./view";
+import {
+  bpmText,
+  followText,
+  outsideText,
+  type ScreenView,
+  type StatusPart,
+  statusParts,
+} from "./view";
 import { glow, headerBar, Kept, switchScreen } from "./widgets";
 
 export const WARNING = "Set device volume to max for sync.";
@@ -220,7 +227,7 @@ function controls(view: ScreenView, ops: Operations): VNode {
           following
             ? view.followTempo === undefined
               ? "no tempo yet"
-              : `${view.followTempo.toFixed(1)} BPM`
+              : bpmText(view.followTempo)
             : `${bpm} BPM`,
         )}
       </div>

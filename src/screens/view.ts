@@ -95,12 +95,15 @@ export interface ScreenView {
 const tenthBelow = (ms: number | undefined) =>
   ms === undefined ? undefined : Math.floor(ms * 10) / 10;
 
+/** A followed tempo as the screens say it: to the one decimal the follower smooths it to. */
+export const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
+
 /**
  * A master whose tempo is outside the range, which the signal does not play: the same words
  * on the main screen and in the options.
  */
 export const outsideText = (tempo: number | undefined) =>
-  `The master's tempo${tempo === undefined ? "" : `, ${tempo.toFixed(1)} BPM,`} is outside ${bpmRange.min}–${bpmRange.max} BPM: nothing plays.`;
+  `The master's tempo${tempo === undefined ? "" : `, ${bpmText(tempo)},`} is outside ${bpmRange.min}–${bpmRange.max} BPM: nothing plays.`;
 
 /**
  * Bar and beat of the last on-beat pulse sent, both from 1: "1.1" once the first is out. A
@@ -229,10 +232,10 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
   };
 }
 
-/** The input a clock is heard from: the one followed, else the one chosen. */
 /** The input named where no one input is followed or chosen. */
 const ANY_INPUT = "any input";
 
+/** The input a clock is heard from: the one followed, else the one chosen. */
 function inputName(state: Pick<ViewInputs, "follow" | "midiInput" | "midiInputs">): string {
   // Waiting, any input chosen may start: the one followed last is no more than one of them.
   const followed = state.follow?.state === "idle" ? undefined : state.follow?.port;
@@ -290,9 +293,6 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     samePorts(a.midiInputs, b.midiInputs)
   );
 }
-
-/** A followed tempo as the screens say it: to the one decimal the follower smooths it to. */
-const bpmText = (tempo: number) => `${tempo.toFixed(1)} BPM`;
 
 /**
  * What the followed clock does, in the words both screens use; undefined while the phone
