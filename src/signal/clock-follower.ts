@@ -162,12 +162,15 @@ export function createClockFollower() {
     held = undefined;
   }
 
-  /** Starts the line again, on `prior` if given; with none, no tempo is known to show yet. */
-  function restart(prior?: PeriodPrior) {
+  /**
+   * Starts the line again, on `prior` if given; with none, no tempo is known to show yet,
+   * unless the one shown is to stay until the new clocks give another.
+   */
+  function restart(prior?: PeriodPrior, keepShown = prior !== undefined) {
     line.reset(prior);
     off = [];
     held = undefined;
-    if (!prior) shown = undefined;
+    if (!keepShown) shown = undefined;
   }
 
   function clock(at: Millis) {
@@ -185,9 +188,7 @@ export function createClockFollower() {
     if (!free && phase !== "running") {
       // The first clock heard while the master stands after a run: the tempo it will start
       // on is this clock's, not the last run's.
-      line.reset();
-      off = [];
-      held = undefined;
+      restart(undefined, true);
       free = true;
     }
     if (held && last) {
