@@ -1,12 +1,12 @@
 import { expect, it } from "vitest";
 import type { PatternBuffer } from "../src/signal/audio-output";
-import type { Player } from "../src/signal/chain";
 import type { PulseFormat } from "../src/signal/format";
 import { createCell } from "../src/state/cell";
 import { createOperations } from "../src/state/operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "../src/state/record";
 import type { FakeOutput } from "../src/testing/fake-output";
 import { recordingPlatform } from "../src/testing/fake-platform";
+import { loopsOf } from "../src/testing/loops";
 import { checkSignal } from "../src/testing/pulse-check";
 import { mulberry32 } from "../src/testing/random";
 import { saveFigures } from "./results";
@@ -24,10 +24,7 @@ function offsetRun(format: PulseFormat, seed: number) {
   const cell = createCell<AppState>({ ...defaultState, pulses: format, bpm: 120 });
   const { platform, outputs } = recordingPlatform();
   const ops = createOperations(cell, platform);
-  const loops: Player[] = [];
-  cell.watch((old, next) => {
-    if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
-  });
+  const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const output = outputs[0] as FakeOutput;
   let worstMiss = 0;
@@ -41,7 +38,7 @@ function offsetRun(format: PulseFormat, seed: number) {
     }
     const state = cell.get();
     const asked = Math.round((state.pulseOffset - Math.min(state.pulseOffset, 0)) * 44.1);
-    worstMiss = Math.max(worstMiss, Math.abs((state.audioSource?.shift ?? 0) - asked));
+    worstMiss = Math.max(worstMiss, Math.abs((ops.engine.loop()?.shift ?? 0) - asked));
   }
   // Time enough for the last change to be reached, then the offset the user asked for.
   for (let t = 0; t < 400; t++) {
@@ -53,8 +50,8 @@ function offsetRun(format: PulseFormat, seed: number) {
   const steps = loops.length;
   const end = Math.round(output.currentTime * output.sampleRate);
   const check = checkSignal(output, loops, end);
-  const pattern = state.audioBuffer as PatternBuffer;
-  return { check, steps, asked, reached: state.audioSource?.shift ?? 0, worstMiss, pattern };
+  const pattern = ops.engine.pattern() as PatternBuffer;
+  return { check, steps, asked, reached: ops.engine.loop()?.shift ?? 0, worstMiss, pattern };
 }
 
 it("measures offset changes while playing in every preset", () => {

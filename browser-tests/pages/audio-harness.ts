@@ -74,9 +74,9 @@ function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
     now: () => performance.now(),
   });
   const scheduled: Scheduled[] = [];
-  cell.watch((old, next) => {
-    const player = next.audioSource;
-    if (!player || player === old.audioSource) return;
+  ops.engine.on((event) => {
+    if (event.type !== "start" && event.type !== "hand-over") return;
+    const player = event.loop;
     const rate = output.sampleRate;
     // A fresh output first sends rest level, up to the loop's first frame.
     const rest = player.leadIn?.buffer;
@@ -235,9 +235,10 @@ async function renderBarStop(
   let stopBeat: number | null = null;
   let stopFrame: number | null = null;
   cell.watch((_old, next) => {
-    if (next.stopBeat !== undefined && next.stopAt !== undefined) {
+    const stopAt = ops.engine.stopAt();
+    if (next.stopBeat !== undefined && stopAt !== undefined) {
       stopBeat = next.stopBeat;
-      stopFrame = Math.round(next.stopAt * sampleRate);
+      stopFrame = Math.round(stopAt * sampleRate);
     }
   });
   ops.togglePlayback();
@@ -350,13 +351,14 @@ async function liveBarStop(options: {
   ops.togglePlayback();
   // Counted from the first pulse heard: some engines' clocks stand still for a while after a
   // start, and a stop pressed before any pulse has gone out stops before the first.
-  const first = cell.get().audioSource?.startsAt ?? 0;
+  const first = ops.engine.loop()?.startsAt ?? 0;
   while (ctx.currentTime < first) await sleep(5);
   for (const step of options.edits) {
     await sleep(step.afterMs);
     apply(step.edit);
   }
-  const { stopBeat, stopAt } = cell.get();
+  const { stopBeat } = cell.get();
+  const stopAt = ops.engine.stopAt();
   if (stopBeat === undefined || stopAt === undefined) throw new Error("no stop is pending");
   // Wait until the line is close, then stall the main thread across the last 100 ms.
   while (ctx.currentTime < stopAt - 0.1 - options.stallMs / 1000) await sleep(5);
@@ -367,7 +369,7 @@ async function liveBarStop(options: {
   }
   while (ctx.currentTime < stopAt + 0.3) await sleep(10);
   const rate = ctx.sampleRate;
-  const line = Math.round((cell.get().stopAt ?? stopAt) * rate);
+  const line = Math.round((ops.engine.stopAt() ?? stopAt) * rate);
   const recorded = blocks.slice();
   // A second press stops at once, and closes the output.
   ops.togglePlayback();
@@ -439,13 +441,13 @@ async function renderFormats(cases: FormatCase[], beats: number): Promise<Format
   for (const c of cases) {
     const seconds = 0.3 + (beats * 60) / c.bpm;
     const ctx = new OfflineAudioContext(2, Math.round(seconds * c.rate), c.rate);
-    const { cell, ops } = harness(route(ctx, ctx.destination, false), {
+    const { ops } = harness(route(ctx, ctx.destination, false), {
       pulses: c.format,
       bpm: c.bpm,
       swing: c.swing,
     });
     ops.togglePlayback();
-    const first = Math.round((cell.get().audioSource?.startsAt ?? 0) * c.rate);
+    const first = Math.round((ops.engine.loop()?.startsAt ?? 0) * c.rate);
     const rendered = await ctx.startRendering();
     const runs = (data: Float32Array) => {
       const found: [number, number][] = [];

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { beatFrame } from "../signal/chain";
+import { createEngine, STOP_TAIL } from "../signal/engine";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
-import { createOperations, STOP_TAIL } from "../state/operations";
+import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
@@ -12,7 +13,7 @@ import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
-import { createClockOut } from "./midi-clock-out";
+import { type ClockOut, createClockOut } from "./midi-clock-out";
 import { createWatchdog } from "./watchdog";
 
 const RATE = 48000;
@@ -88,12 +89,18 @@ function fakeMidi(
 function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
-  const clockOut = createClockOut(cell, midi?.service, access);
+  let clockOut: ClockOut | undefined;
   const { platform, outputs, output, openAt } = recordingPlatform(
-    { clockSentUntil: clockOut.sentUntil, requestMidi: access.request },
+    {
+      flushClock: () => clockOut?.step(),
+      clockSentUntil: () => clockOut?.sentUntil(),
+      requestMidi: access.request,
+    },
     { rate: RATE },
   );
-  const ops = createOperations(cell, platform);
+  const engine = createEngine(platform);
+  clockOut = createClockOut(cell, engine, midi?.service, access);
+  const ops = createOperations(cell, platform, engine);
   /** Moves the output's clock on, running the planning timer every 10 ms. */
   const runTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.01) {
@@ -112,7 +119,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
     output().currentTime = t;
     ops.followPlayback();
   };
-  return { cell, ops, clockOut, output, outputs, runTo, tickTo, openAt };
+  return { cell, ops, clockOut: clockOut as ClockOut, output, outputs, runTo, tickTo, openAt };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -130,7 +137,7 @@ describe("MIDI clock out", () => {
     ops.togglePlayback();
     // Stopped on screen at once, the output kept open for what was sent.
     expect(cell.get().playing).toBeUndefined();
-    const until = cell.get().tails?.[0]?.until ?? Number.NaN;
+    const until = ops.engine.tails()[0]?.until ?? Number.NaN;
     expect(output().closed).toBe(0);
     const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
     const lastClock = clocks.at(-1)?.at ?? Number.NaN;
@@ -150,7 +157,7 @@ describe("MIDI clock out", () => {
     output().currentTime = until + STOP_TAIL;
     ops.finishStop();
     expect(output().closed).toBe(1);
-    expect(cell.get().tails).toBeUndefined();
+    expect(ops.engine.tails()).toEqual([]);
   });
 
   it.each([
@@ -158,12 +165,12 @@ describe("MIDI clock out", () => {
     ["on but with no access yet", { midiClock: true }],
   ])("%s, a stop is at once and closes the output, as ever", (_what, state) => {
     const midi = fakeMidi();
-    const { cell, ops, output, runTo } = setup(midi, state);
+    const { ops, output, runTo } = setup(midi, state);
     ops.togglePlayback();
     runTo(1);
     ops.togglePlayback();
     expect(output().closed).toBe(1);
-    expect(cell.get().tails).toBeUndefined();
+    expect(ops.engine.tails()).toEqual([]);
     expect(midi.received).toEqual([]);
     expect(midi.readsOfClosed()).toBe(0);
   });
@@ -262,14 +269,14 @@ describe("MIDI clock out", () => {
   it("turned on while playing, joins at the next beat with Start, and turned off sends Stop", async () => {
     const midi = fakeMidi();
     midi.plug("a");
-    const { cell, ops, runTo } = setup(midi);
+    const { ops, runTo } = setup(midi);
     ops.togglePlayback();
     runTo(1.3);
     ops.setMidiClock(true);
     await settle();
     runTo(3);
     const [start, first] = midi.received;
-    const player = cell.get().audioSource;
+    const player = ops.engine.loop();
     const beat = player?.buffer.duration ?? 0;
     // Whole beats from the first pulse.
     const beats = (((first?.at ?? 0) - (player?.tStart ?? 0)) / beat) % 1;
@@ -350,11 +357,11 @@ describe("MIDI clock out with offsets", () => {
   ])("offsets of %d ms and %d ms hold from the first clock on", async (pulseOffset, midiOffset) => {
     const midi = fakeMidi({ granted: true });
     midi.plug("a");
-    const { cell, ops, runTo } = setup(midi, { midiClock: true, pulseOffset, midiOffset });
+    const { ops, runTo } = setup(midi, { midiClock: true, pulseOffset, midiOffset });
     await settle();
     ops.togglePlayback();
     runTo(4);
-    const player = cell.get().audioSource;
+    const player = ops.engine.loop();
     if (!player) throw new Error("not playing");
     const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
     const apart = (midiOffset - pulseOffset) / 1000;
@@ -374,7 +381,7 @@ describe("MIDI clock out with offsets", () => {
     const s = setup(midi, { midiClock: true, ...state });
     await settle();
     s.ops.togglePlayback();
-    return { midi, ...s, start: s.cell.get().audioSource?.startsAt ?? Number.NaN };
+    return { midi, ...s, start: s.ops.engine.loop()?.startsAt ?? Number.NaN };
   }
 
   it.each<[number, number, RightChannel, number, number]>([
@@ -399,7 +406,7 @@ describe("MIDI clock out with offsets", () => {
       });
       tickTo(start + 0.3);
       ops.togglePlayback();
-      const line = cell.get().stopAt ?? Number.NaN;
+      const line = ops.engine.stopAt() ?? Number.NaN;
       // The position timer ends the playing period at the line, as the app's does, and runs on
       // until the output is closed.
       tickTo(line + 1);
@@ -445,7 +452,7 @@ describe("MIDI clock out with offsets", () => {
       const random = mulberry32(midiOffset - pulseOffset);
       const spacing = 60 / defaultState.bpm / CLOCKS_PER_BEAT;
       for (let run = 0; run < 8; run++) {
-        const { midi, cell, ops, output, tickTo, start } = await playingWith({
+        const { midi, ops, output, tickTo, start } = await playingWith({
           pulseOffset,
           midiOffset,
         });
@@ -453,7 +460,7 @@ describe("MIDI clock out with offsets", () => {
         const pressed = output().currentTime;
         ops.togglePlayback();
         // Where the cable ends: the run-on's last frame, or the press where nothing runs on.
-        const end = cell.get().tails?.[0]?.until ?? pressed;
+        const end = ops.engine.tails()[0]?.until ?? pressed;
         const pulses = cablePulses(output());
         const a = streamOf(midi.received, "a");
         expect(a.faults).toEqual([]);
@@ -499,8 +506,8 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
           bpm,
           stopBars: 2,
         });
-        const first = cell.get().audioSource?.startsAt ?? 0;
-        const beat = cell.get().audioBuffer?.duration ?? Number.NaN;
+        const first = ops.engine.loop()?.startsAt ?? 0;
+        const beat = ops.engine.pattern()?.duration ?? Number.NaN;
         runTo(first + 1.3 * beat);
         ops.togglePlayback();
         expect(cell.get().stopBeat).toBe(8);
@@ -512,7 +519,7 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
         const reopenedAt = old.currentTime + 2;
         openAt(reopenedAt);
         ops.reopenOutput();
-        const stopAt = cell.get().stopAt ?? Number.NaN;
+        const stopAt = ops.engine.stopAt() ?? Number.NaN;
         runTo(stopAt + 0.3);
         ops.finishStop();
         expect(cell.get().playing).toBeUndefined();
@@ -545,12 +552,12 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
     async (first, then, perBeat) => {
       const pulses = { ...DEFAULT_FORMAT, perBeat, right: first };
       const { midi, cell, ops, output, tickTo } = await playing({ bpm: 120, stopBars: 1, pulses });
-      const start = cell.get().audioSource?.startsAt ?? Number.NaN;
+      const start = ops.engine.loop()?.startsAt ?? Number.NaN;
       tickTo(start + 0.3);
       ops.togglePlayback();
       tickTo(start + 0.8);
       ops.setPulses({ right: then });
-      const line = cell.get().stopAt ?? Number.NaN;
+      const line = ops.engine.stopAt() ?? Number.NaN;
       tickTo(start + 4);
       expect(cell.get().playing).toBeUndefined();
       const a = streamOf(midi.received, "a");
@@ -568,7 +575,7 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
 
   it("switching the chosen port while playing, here or in another tab, keeps each port's stream whole", async () => {
     const { midi, cell, ops, runTo } = await playing({ midiPort: "a" }, ["a", "b"]);
-    const { tStart, buffer } = cell.get().audioSource ?? {};
+    const { tStart, buffer } = ops.engine.loop() ?? {};
     const beat = buffer?.duration ?? Number.NaN;
     runTo(1.0);
     ops.setMidiPort("b");
@@ -622,8 +629,8 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
     // Frames from the beat's first clock to where planning had reached; then random instants.
     const cases = [-1, 0, 1, 2, 48, 480, 960, ...Array.from({ length: 24 }, () => random())];
     for (const c of cases) {
-      const { midi, cell, ops, output, runTo } = await playing({ bpm: 120 });
-      const player = cell.get().audioSource;
+      const { midi, ops, output, runTo } = await playing({ bpm: 120 });
+      const player = ops.engine.loop();
       if (!player) throw new Error("not playing");
       const beat = (beatFrame(player, 4) ?? Number.NaN) / RATE;
       const reached = c < 1 && c > 0 ? 1 + c * 3 : beat + c / RATE;

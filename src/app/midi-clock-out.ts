@@ -1,5 +1,6 @@
 import type { AudioOutput } from "../signal/audio-output";
 import type { Player } from "../signal/chain";
+import type { Engine } from "../signal/engine";
 import {
   CLOCKS_PER_BEAT,
   type ClockCursor,
@@ -19,29 +20,31 @@ import type { MidiOutputPort, MidiService } from "./midi";
 import type { MidiAccessState } from "./midi-access";
 
 export interface ClockOut {
-  /** Plans and sends what has come due; each change of the record does it too. */
+  /** Plans and sends what has come due; each of the engine's steps does it too. */
   step(): void;
   /** Whether clocks are being sent. */
   sending(): boolean;
   /**
-   * Sends what is due, then gives the instant just after the last message sent from `output`,
-   * on its clock; undefined if none.
+   * The instant just after the last message sent from the open output, on its clock;
+   * undefined if none. Sends nothing: `step` first for what has come due.
    */
-  sentUntil(output: AudioOutput): Seconds | undefined;
+  sentUntil(): Seconds | undefined;
   /** Clocks sent after their instant had passed, since start-up. */
   late(): number;
 }
 
 /**
  * Sends MIDI clock from the loops that play, to the chosen outputs, while the user has it on
- * and `access` has been granted. Clocks are planned at every change of the record, which the
- * position timer makes every 16 ms while playing, up to the earliest instant a hand-over could
+ * and `access` has been granted. Clocks are planned at every step of the engine (a start, a
+ * hand-over, a stop set for a bar line, the position timer's tick every 16 ms while playing)
+ * and at every change of the MIDI choices, up to the earliest instant a hand-over could
  * still come (see `clockHorizon`: 40 ms and more ahead, which leaves room for a tick or two),
  * and sent with their timestamps, never "now". No timer of its own wakes the phone. An output that goes away is left out without an error; one that comes back
  * rejoins at a beat if it was chosen.
  */
 export function createClockOut(
   cell: Cell<AppState>,
+  engine: Engine,
   midi: MidiService | undefined,
   access: MidiAccessState,
 ): ClockOut {
@@ -154,33 +157,35 @@ export function createClockOut(
     if (!midi) return;
     if (!old.midiClock && next.midiClock) cursor = undefined;
     // What was sent cannot be recalled: Stop goes just after it.
-    if (old.midiClock && !next.midiClock) finish(old.audioSource, old.context);
-    if (old.playing !== true && next.playing === true) {
-      // The clocks' offset holds from the first clock on; only a change while playing eases.
-      const offset = next.context ? (offsetsOf(next).midi * next.context.sampleRate) / 1000 : 0;
-      cursor = access.current() && next.midiClock ? freshCursor(0, offset) : undefined;
-      output = next.context;
-    } else if (old.playing === true && next.playing !== true) {
-      // Stop goes where the signal ends: a bar line, or the end of an at-once stop's run-on.
-      const tail = next.tails?.filter((t) => t.context === old.context).at(-1);
-      finish(old.audioSource, old.context, tail?.until);
-    }
-    if (sending()) step();
+    if (old.midiClock && !next.midiClock) finish(engine.loop(), engine.output());
+    if (old.midiClock !== next.midiClock || old.midiPort !== next.midiPort) step();
   });
 
-  const sending = () => {
-    const state = cell.get();
-    return (
-      midi !== undefined &&
-      access.current() !== undefined &&
-      state.midiClock &&
-      state.playing === true
-    );
-  };
+  engine.on((event) => {
+    if (!midi) return;
+    if (event.type === "start") {
+      // The clocks' offset holds from the first clock on; only a change while playing eases.
+      const offset = (offsetsOf(cell.get()).midi * event.output.sampleRate) / 1000;
+      cursor = access.current() && cell.get().midiClock ? freshCursor(0, offset) : undefined;
+      output = event.output;
+    } else if (event.type === "end") {
+      // Stop goes where the signal ends: a bar line, or the end of an at-once stop's run-on.
+      finish(event.loop, event.output, event.until);
+      return;
+    } else if (event.type === "refused") return;
+    step();
+  });
+
+  const sending = () =>
+    midi !== undefined &&
+    access.current() !== undefined &&
+    cell.get().midiClock &&
+    engine.view().playing;
 
   function step(): void {
     const state = cell.get();
-    const { context: out, audioSource: player } = state;
+    const out = engine.output();
+    const player = engine.loop();
     if (!sending() || !midi || !out || !player) return;
     const rate = out.sampleRate;
     if (out !== output && cursor) {
@@ -199,7 +204,7 @@ export function createClockOut(
     );
     const map = midi.mapping(out);
     lastMap = map;
-    const plan = planClock(player, cursor, horizon, state.stopAt, (f) => map(f / rate), offset);
+    const plan = planClock(player, cursor, horizon, engine.stopAt(), (f) => map(f / rate), offset);
     cursor = plan.cursor;
     send(plan.messages);
   }
@@ -207,9 +212,9 @@ export function createClockOut(
   return {
     step,
     sending,
-    sentUntil(out) {
-      step();
-      if (out !== output || !cursor?.started || cursor.sentUntil < 0) return undefined;
+    sentUntil() {
+      const out = engine.output();
+      if (!out || out !== output || !cursor?.started || cursor.sentUntil < 0) return undefined;
       return cursor.sentUntil / out.sampleRate;
     },
     late: () => late,

@@ -1,10 +1,13 @@
-import type { AudioOutput } from "../signal/audio-output";
 import type { ClockFollower, FollowState } from "../signal/clock-follower";
+import type { MasterGrid, MasterStart } from "../signal/engine";
 import { createPortFollowing } from "../signal/follow-ports";
-import { createMidiInputs } from "../signal/midi-input";
-import type { Bpm, Frames, Millis, Seconds } from "../signal/units";
+import { createMidiInputs, type FollowedInput, type InputSource } from "../signal/midi-input";
+
+export type { FollowedInput, InputSource };
+
+import type { Bpm, Millis } from "../signal/units";
 import type { Cell } from "../state/cell";
-import type { FollowGrid, Operations } from "../state/operations";
+import type { Operations } from "../state/operations";
 import {
   ALL_PORTS,
   type AppState,
@@ -13,18 +16,6 @@ import {
   type FollowView,
   LOST_RUN_ON_BARS,
 } from "../state/record";
-
-/** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
-export interface FollowedInput {
-  readonly id: string;
-  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
-}
-
-/** The inputs there are, once MIDI access is granted; word when one comes or goes. */
-export interface InputSource {
-  inputs(): FollowedInput[];
-  onChange(handler: () => void): void;
-}
 
 // The screens say how long a lost clock was played on, so the run-on lives with the record.
 export { LOST_RUN_ON_BARS };
@@ -35,24 +26,25 @@ const JOIN_AHEAD: Millis = 200;
 export interface Follow {
   /** Looks at the followed clock: the screen, the start, the stop and the steering. */
   step(): void;
-  /** Play pressed while following: joins the master at its next beat, if it plays. */
-  join(): void;
+  /**
+   * Play pressed while following: the master's next beat and grid, where it plays; the input
+   * joined is followed from now on, and the screen says so at once.
+   */
+  joinable(): { start: MasterStart; grid?: MasterGrid } | undefined;
 }
 
 /**
  * Follows a master's MIDI clock: every input chosen is heard (all, or the one picked), the one
  * to follow chosen among them (`createPortFollowing`), and the signal started on its Start,
  * steered onto its grid at every change of the record (the position timer makes one every
- * 16 ms while playing) and stopped on its Stop. The master's grid is taken to the output's
- * clock through `mappingOf`, the page time at which an output instant leaves the device, so
- * each on-beat pulse leaves the jack at the instant of its clock.
+ * 16 ms while playing) and stopped on its Stop. The master's grid is handed down on the
+ * page's clock, where the clocks' timestamps are; the engine puts it on the output's.
  */
 export function createFollow(
   cell: Cell<AppState>,
   ops: Operations,
   source: () => InputSource | undefined,
   now: () => Millis,
-  mappingOf: (output: AudioOutput) => ((t: Seconds) => Millis) | undefined,
 ): Follow {
   const parser = createMidiInputs();
   let masters = createPortFollowing();
@@ -113,27 +105,16 @@ export function createFollow(
     }
   }
 
-  /** The master's grid on `output`'s clock, as the follower stands now; undefined with none. */
-  function gridOn(output: AudioOutput, beat: number): FollowGrid | undefined {
+  /** The master's grid as the follower stands now; undefined with none. */
+  function gridNow(): MasterGrid | undefined {
     const follower = masters.follower;
-    const map = mappingOf(output);
     const t = now();
     const bpm = follower?.tempo(t) ?? lastBpm;
-    if (!follower || !map || bpm === undefined) return undefined;
-    const rate = output.sampleRate;
-    const t0 = output.currentTime;
-    const m0 = map(t0);
+    const zero = follower?.timeOfBeat(0);
+    const one = follower?.timeOfBeat(1);
+    if (!follower || bpm === undefined || zero === undefined || one === undefined) return undefined;
     const error = follower.tempoError(t);
-    return {
-      bpm,
-      beat,
-      ...(error === undefined ? {} : { bpmError: error }),
-      frameOf(n: number): Frames {
-        const at = follower.timeOfBeat(n);
-        // The mapping is a line of slope 1000 ms a second: one step inverts it.
-        return at === undefined ? Number.NaN : (t0 + (at - m0) / 1000) * rate;
-      },
-    };
+    return { bpm, zero, period: one - zero, ...(error === undefined ? {} : { bpmError: error }) };
   }
 
   function look(tick: boolean): void {
@@ -159,20 +140,21 @@ export function createFollow(
     // Only a run, from its first clock on, can be outside the range: a new one starts clear.
     if (phase !== "running" && phase !== "lost") outside = false;
     const against = follower?.tempoAgainst(bpmRange.min - SLACK, bpmRange.max + SLACK, t);
-    const output = state.context;
     // Started or stopped here: the record moved on, and the steering waits for the next look.
     let moved = true;
     if (phase === "running" && was === "waiting" && follower) {
       // The first clock after Start or Continue: the signal starts at the master's beat, the
       // one that clock counts (0 after Start; where Stop or a song position left it).
-      start(follower, follower.position);
+      const from = startOf(follower, follower.position);
+      if (from) ops.followStart(from.start, from.grid);
     } else if (phase === "stopped" && (was === "running" || was === "lost")) {
       ops.followStop();
     } else if (phase === "running" && outside && against === "inside") {
       // Back inside while the master plays: its run is the one asked for, and it is joined
       // at its next beat, as play would.
       outside = false;
-      join();
+      const from = joinNow();
+      if (from) ops.followStart(from.start, from.grid);
     } else if (phase === "running" && !outside && against === "outside") {
       // Every pulse from here would be at a tempo that is not the master's: at once, whatever
       // the bar count.
@@ -193,7 +175,7 @@ export function createFollow(
     // A run-on is counted within one playing period: play pressed on a lost clock plays on
     // for the whole run-on again.
     if (state.playing !== true) lostSince = undefined;
-    if (moved || state.playing !== true || !output) return;
+    if (moved || state.playing !== true) return;
     if (phase === "lost") {
       lostSince ??= t;
       const beat = 60_000 / (lastBpm ?? 120);
@@ -206,41 +188,34 @@ export function createFollow(
     if (!tick || (phase !== "running" && phase !== "lost")) return;
     // A tempo outside the range that the clocks so far cannot tell from one a hair outside
     // plays at the range's end (the steering keeps to it), the nudges taking up the rest.
-    const grid = gridOn(output, 0);
+    const grid = gridNow();
     if (grid) ops.followSteer(grid);
   }
 
-  /** Starts the signal at `beat` of `follower`'s run, unless its tempo is surely outside. */
-  function start(follower: ClockFollower, beat: number): void {
+  /** Where to start on `follower`'s run at `beat`, unless its tempo is surely outside. */
+  function startOf(follower: ClockFollower, beat: number) {
     const t = now();
     if (follower.tempoAgainst(bpmRange.min - SLACK, bpmRange.max + SLACK, t) === "outside") {
       outside = true;
-      return;
+      return undefined;
     }
     // At the first clock after Start no tempo is known yet, unless clocks came before it: the
     // signal starts on the last one and takes the master's as soon as two clocks give it.
     const bpm = follower.tempo(t) ?? lastBpm ?? cell.get().bpm;
-    // The first pulse goes on its beat where the master's grid is known by the time the new
-    // output opens (a run joined at its next beat), else as soon as the output can sound it,
-    // and the steering brings it on.
-    ops.followStart({
-      bpm,
-      beat,
-      frameOf(n) {
-        const output = cell.get().context;
-        return (output && gridOn(output, beat)?.frameOf(n)) ?? Number.NaN;
-      },
-    });
+    // The first pulse goes on its beat where the master's grid is known (a run joined at its
+    // next beat), else as soon as the output can sound it, and the steering brings it on.
+    const grid = gridNow();
+    return { start: { bpm, beat }, ...(grid ? { grid } : {}) };
   }
 
-  /** Joins the master's run at its next beat, if it plays. */
-  function join(): void {
+  /** The master's run to join at its next beat, if it plays. */
+  function joinNow() {
     const t = now();
     const follower = masters.join(t);
     const phase = follower?.state(t);
-    if (!follower || (phase !== "running" && phase !== "lost")) return;
+    if (!follower || (phase !== "running" && phase !== "lost")) return undefined;
     const beat = follower.beatAt(t + JOIN_AHEAD);
-    if (beat !== undefined) start(follower, Math.ceil(beat));
+    return beat === undefined ? undefined : startOf(follower, Math.ceil(beat));
   }
 
   cell.watch((old, next) => {
@@ -257,10 +232,11 @@ export function createFollow(
 
   return {
     step: () => guarded(false),
-    join() {
-      join();
+    joinable() {
+      const from = joinNow();
       // Another input's run taken up: the screen says so at once.
       guarded(false);
+      return from;
     },
   };
 }

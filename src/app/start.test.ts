@@ -107,7 +107,7 @@ describe("start-up", () => {
 
     operations.togglePlayback();
     const output = outputs[0] as FakeOutput;
-    const player = cell.get().audioSource;
+    const player = operations.engine.loop();
     output.currentTime = (player?.tStart ?? 0) + 0.1;
     vi.advanceTimersByTime(16);
     const [p, d] = cell.get().playbackPosition ?? [];

@@ -1,5 +1,7 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
+import type { AudioOutput } from "../signal/audio-output";
+import { createEngine } from "../signal/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
@@ -48,14 +50,24 @@ export function wireSignal(
   midi: MidiService | undefined,
 ): Operations {
   const midiAccess = createMidiAccess(cell, midi);
-  const clockOut = createClockOut(cell, midi, midiAccess);
+  // The master's grid and MIDI clock out reckon on the page's clock, which the output's
+  // maps to through the MIDI service.
+  const pageClock = (output: AudioOutput) => midi?.mapping(output);
+  const engine = createEngine({ openOutput: platform.openOutput, pageClock });
+  const clockOut = createClockOut(cell, engine, midi, midiAccess);
   let follow: Follow | undefined;
-  const operations = createOperations(cell, {
-    ...platform,
-    clockSentUntil: clockOut.sentUntil,
-    requestMidi: midiAccess.request,
-    joinFollowed: () => follow?.join(),
-  });
+  const operations = createOperations(
+    cell,
+    {
+      ...platform,
+      pageClock,
+      flushClock: clockOut.step,
+      clockSentUntil: clockOut.sentUntil,
+      requestMidi: midiAccess.request,
+      joinable: () => follow?.joinable(),
+    },
+    engine,
+  );
   // One source for each access granted, so that its word of ports coming and going is asked
   // for once.
   let inputs: InputSource | undefined;
@@ -73,7 +85,6 @@ export function wireSignal(
       return inputs;
     },
     () => midi?.now() ?? 0,
-    (output) => midi?.mapping(output),
   );
   midiAccess.onGranted(() => follow?.step());
   return operations;
@@ -89,7 +100,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   if (env.isApple) {
     env.onFocusChange(
       createSuspendOrResume({
-        output: () => cell.get().context,
+        output: () => operations.engine.output(),
         focused: env.attentive,
         later: (f, ms) => env.setTimeout(f, ms),
       }),

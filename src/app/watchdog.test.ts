@@ -18,7 +18,7 @@ function setup() {
   const run = (ms: number, advance = WATCHDOG_MS / 1000) => {
     for (let t = 0; t < ms; t += WATCHDOG_MS) {
       wall += WATCHDOG_MS;
-      const output = cell.get().context as FakeOutput | undefined;
+      const output = ops.engine.output() as FakeOutput | undefined;
       if (output) output.currentTime += advance;
       check();
     }
@@ -41,19 +41,19 @@ describe("the output watchdog", () => {
     const { cell, ops, outputs, run } = setup();
     ops.togglePlayback();
     run(1000);
-    const before = cell.get();
     const old = outputs[0] as FakeOutput;
-    const fraction = before.audioSource ? phaseFraction(before.audioSource, old.currentTime) : -1;
+    const playing = ops.engine.loop();
+    const fraction = playing ? phaseFraction(playing, old.currentTime) : -1;
     run(1000, 0);
 
     expect(outputs).toHaveLength(2);
     expect(old.closed).toBe(1);
     const after = cell.get();
     expect(after.playing).toBe(true);
-    expect(after.context).toBe(outputs[1]);
-    expect(after.audioBuffer?.length).toBe(22050);
-    expect(after.audioBuffer?.getChannelData(0)[11025 + 3308]).toBe(1);
-    const source = after.audioSource;
+    expect(ops.engine.output()).toBe(outputs[1]);
+    expect(ops.engine.pattern()?.length).toBe(22050);
+    expect(ops.engine.pattern()?.getChannelData(0)[11025 + 3308]).toBe(1);
+    const source = ops.engine.loop();
     if (!source) throw new Error("no player after reopening");
     // After its rest, the new loop takes up at the phase where the old clock stood.
     expect(phaseFraction(source, source.startsAt)).toBeCloseTo(fraction, 4);

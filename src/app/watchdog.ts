@@ -1,4 +1,4 @@
-import { firstStart } from "../signal/chain";
+import type { AudioOutput } from "../signal/audio-output";
 import type { Millis } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
@@ -30,14 +30,16 @@ export interface Attention {
  * the app must then neither claim to play in silence nor need a restart by hand.
  */
 export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention: Attention) {
-  let watched: AppState["context"];
+  let watched: AudioOutput | undefined;
   let lastClock = Number.NaN;
   let movedOnce = false;
   let since = 0;
   let opened = 0;
 
   return function check(): void {
-    const { playing, context: output, audioSource } = cell.get();
+    const { engine } = ops;
+    const { playing } = cell.get();
+    const output = engine.output();
     const now = attention.now();
     if (playing !== true || !output) {
       watched = undefined;
@@ -65,10 +67,8 @@ export function createWatchdog(cell: Cell<AppState>, ops: Operations, attention:
     }
     // A suspended output is given the time its focus handler takes to resume it.
     const limit = output.state === "suspended" ? STALL_MS + RESUME_DELAY_MS : STALL_MS;
-    const starting =
-      now - opened < STARTING_GRACE_MS &&
-      audioSource !== undefined &&
-      clock < firstStart(audioSource);
+    const first = engine.firstStart();
+    const starting = now - opened < STARTING_GRACE_MS && first !== undefined && clock < first;
     if (movedOnce && !starting && now - since >= limit) ops.reopenOutput();
     else if (!movedOnce && now - since >= NEVER_STARTED_MS) ops.stopNow();
   };

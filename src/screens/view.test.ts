@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { type AppState, defaultState, type PulseFormat } from "../state/record";
-import { FakeOutput } from "../testing/fake-output";
 import { followText, NOT_HEARD, type ScreenView, sameView, statusParts, viewOf } from "./view";
 
 describe("sameView", () => {
@@ -120,7 +119,7 @@ describe("the note on shortened pulses", () => {
     },
   ])("$case: $shown", ({ pulses, bpm, rate, shown }) => {
     const playing: Partial<AppState> =
-      rate === undefined ? {} : { playing: true, context: new FakeOutput(rate) };
+      rate === undefined ? {} : { playing: true, sampleRate: rate };
     expect(viewOf({ ...defaultState, bpm, pulses, ...playing }).shortenedTo).toBe(shown);
   });
 });
@@ -129,7 +128,7 @@ describe("a view made after another record", () => {
   const playing: AppState = {
     ...defaultState,
     playing: true,
-    context: new FakeOutput(44_100),
+    sampleRate: 44_100,
     playbackPosition: [0.3, 0.5],
     beatsSent: 6,
   };
@@ -141,7 +140,7 @@ describe("a view made after another record", () => {
     ["a stop waiting", { stopBeat: 8 }],
     ["a tempo", { bpm: 121 }],
     ["a format", { pulses: { ...defaultState.pulses, perBeat: 24 } }],
-    ["an output at another rate", { context: new FakeOutput(8000), bpm: 240 }],
+    ["an output at another rate", { sampleRate: 8000, bpm: 240 }],
     ["the volume", { deviceVolume: 0.5 }],
     ["the clock followed", { clockSource: "midi", follow: { state: "running", tempo: 99 } }],
     ["stopped", { playing: undefined, playbackPosition: undefined, beatsSent: undefined }],

@@ -143,7 +143,7 @@ const VIEW_INPUTS = [
   "midiPort",
   "midiPorts",
   "pulses",
-  "context",
+  "sampleRate",
   "pulseOffset",
   "midiOffset",
   "clockSource",

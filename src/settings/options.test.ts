@@ -259,10 +259,10 @@ describe("stored pulse formats, offsets and the clock followed", () => {
   });
 
   it("taken over from another instance while playing, a format plays at once", () => {
-    const { cell, ops, change } = start();
+    const { ops, change } = start();
     ops.togglePlayback();
     change(OPTIONS_KEY, writtenWith({}));
-    const pattern = cell.get().audioBuffer;
+    const pattern = ops.engine.pattern();
     expect(pattern && formatOf(pattern)).toEqual(WRITTEN_PULSES);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loopPosition } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
@@ -80,10 +79,8 @@ describe("loading and saving", () => {
     const { cell, ops, store } = start(DEFAULTS);
     ops.togglePlayback();
     for (let i = 0; i < 100; i++) {
-      const s = cell.get();
-      if (s.context && s.audioSource) {
-        cell.set({ ...s, playbackPosition: loopPosition(s.context, s.audioSource) });
-      }
+      const position = ops.engine.position();
+      if (position) cell.set({ ...cell.get(), playbackPosition: position });
       vi.advanceTimersByTime(16);
     }
     ops.toggleHelp();
@@ -188,14 +185,14 @@ describe("changes made by another instance", () => {
   it("a change while playing rebuilds the signal at the same phase, and stop still stops", () => {
     const { cell, change, ops, outputs } = start(DEFAULTS);
     ops.togglePlayback();
-    const first = cell.get().audioSource;
+    const first = ops.engine.loop();
     change(SETTINGS_KEY, '["^ ","~:bpm",120,"~:swing",30]');
     const rebuilt = cell.get();
     expect(rebuilt.playing).toBe(true);
-    expect(rebuilt.audioSource).not.toBe(first);
-    expect(rebuilt.audioBuffer?.length).toBe(22050);
+    expect(ops.engine.loop()).not.toBe(first);
+    expect(ops.engine.pattern()?.length).toBe(22050);
     change(SETTINGS_KEY, null);
-    expect(cell.get().audioBuffer?.length).toBe(29400);
+    expect(ops.engine.pattern()?.length).toBe(29400);
     ops.togglePlayback();
     expect(outputs[0]?.closed).toBe(1);
     expect(cell.get().playing).toBeUndefined();

@@ -102,3 +102,15 @@ export function createMidiInputs() {
     },
   };
 }
+
+/** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
+export interface FollowedInput {
+  readonly id: string;
+  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
+}
+
+/** The inputs there are, once MIDI access is granted; word when one comes or goes. */
+export interface InputSource {
+  inputs(): FollowedInput[];
+  onChange(handler: () => void): void;
+}

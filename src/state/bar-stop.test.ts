@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { Player } from "../signal/chain";
+import { STOP_TAIL } from "../signal/engine";
 import { DEFAULT_FORMAT } from "../signal/format";
 import { recordingPlatform } from "../testing/fake-platform";
+import { loopsOf } from "../testing/loops";
 import { checkSignal } from "../testing/pulse-check";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
-import { createOperations, type Operations, type Platform, STOP_TAIL } from "./operations";
+import { createOperations, type Operations, type Platform } from "./operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "./record";
 
 const RATE = 8000;
@@ -53,7 +54,8 @@ describe("stop on the bar line", () => {
       }
       output().currentTime = press;
       ops.togglePlayback();
-      const { stopAt, stopBeat } = cell.get();
+      const stopAt = ops.engine.stopAt();
+      const { stopBeat } = cell.get();
       expect(cell.get().playing).toBe(true);
       if (stopAt === undefined || stopBeat === undefined) throw new Error("no stop pending");
       expect(stopBeat % (4 * bars)).toBe(0);
@@ -63,7 +65,7 @@ describe("stop on the bar line", () => {
         edits[Math.floor(random() * edits.length)]?.(ops);
       }
       expect(cell.get().stopBeat).toBe(stopBeat);
-      const end = cell.get().stopAt ?? Number.NaN;
+      const end = ops.engine.stopAt() ?? Number.NaN;
 
       const left = renderLeft(output(), Math.round((end + 2) * RATE));
       const edges = risingEdges(left);
@@ -83,10 +85,7 @@ describe("stop on the bar line", () => {
     (bars, seed) => {
       const random = mulberry32(seed * 7 + bars);
       const { cell, ops, output } = setup(bars, { bpm: 90 + Math.floor(random() * 150) }, 22050);
-      const loops: Player[] = [];
-      cell.watch((old, next) => {
-        if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
-      });
+      const loops = loopsOf(ops.engine);
       const formats = [
         ...PULSE_PRESETS.map((p) => p.format),
         { ...DEFAULT_FORMAT, right: "bar" as const },
@@ -105,7 +104,7 @@ describe("stop on the bar line", () => {
         ops.followPlayback();
         if (cell.get().playing !== true) break;
       }
-      const tail = cell.get().tails?.[0]?.until ?? Number.NaN;
+      const tail = ops.engine.tails()[0]?.until ?? Number.NaN;
       const check = checkSignal(output(), loops, Math.round((tail + 0.5) * 22050));
       expect(check.onBeats % (4 * bars)).toBe(0);
       expect(check.onBeats).toBeGreaterThan(0);
@@ -116,16 +115,16 @@ describe("stop on the bar line", () => {
   it("stops at the first bar line still ahead, and a second press stops at once", () => {
     const { cell, ops, output } = setup(1, { bpm: 120 });
     ops.togglePlayback();
-    const first = cell.get().audioSource?.startsAt ?? 0;
+    const first = ops.engine.loop()?.startsAt ?? 0;
     // Two beats of 0.5 s into the first bar: the line is two beats on.
     output().currentTime = first + 1.01;
     ops.togglePlayback();
     expect(cell.get()).toMatchObject({ playing: true, stopBeat: 4 });
-    expect(cell.get().stopAt).toBeCloseTo(first + 2, 9);
+    expect(ops.engine.stopAt()).toBeCloseTo(first + 2, 9);
     // Just before a bar line, with no time to schedule it: the next one.
     const { ops: ops2, cell: cell2, output: output2 } = setup(1, { bpm: 120 });
     ops2.togglePlayback();
-    const start2 = cell2.get().audioSource?.startsAt ?? 0;
+    const start2 = ops.engine.loop()?.startsAt ?? 0;
     output2().currentTime = start2 + 1.99;
     ops2.togglePlayback();
     expect(cell2.get().stopBeat).toBe(8);
@@ -139,7 +138,7 @@ describe("stop on the bar line", () => {
     const { cell, ops: operations, output: opened } = setup(1, {}, 44100);
     operations.togglePlayback();
     const output = opened();
-    const first = cell.get().audioSource?.startsAt ?? 0;
+    const first = operations.engine.loop()?.startsAt ?? 0;
     const beat = 29400 / 44100;
     const at = (t: number) => {
       output.currentTime = t;
@@ -151,11 +150,12 @@ describe("stop on the bar line", () => {
     ]);
     // 180 BPM from the middle of beat 2 on: the count carries on where the beats fall.
     operations.doubleTempo();
-    const handOver = cell.get().audioSource?.startsAt ?? 0;
+    const handOver = operations.engine.loop()?.startsAt ?? 0;
     expect(at(handOver + 0.01)).toBe(2);
     expect(at(handOver + 0.34)).toBe(3);
     operations.togglePlayback();
-    const { stopAt, stopBeat } = cell.get();
+    const stopAt = operations.engine.stopAt();
+    const { stopBeat } = cell.get();
     expect(stopBeat).toBe(4);
     expect(at((stopAt ?? 0) - 0.001)).toBe(4);
     // On the bar line the sound has ended: the screen shows stopped at once, and the output
@@ -177,27 +177,29 @@ describe("stop on the bar line", () => {
     "a stop %s: shown from the instant the sound ends, play again at once, the output closed once its last samples have left",
     (_how, bars, clocksSent) => {
       // MIDI clock that has sent clocks 30 ms ahead of the output's clock.
-      const sent: Partial<Platform> = { clockSentUntil: (o) => o.currentTime + 0.03 };
+      let opened: () => { currentTime: number } = () => ({ currentTime: 0 });
+      const sent: Partial<Platform> = { clockSentUntil: () => opened().currentTime + 0.03 };
       const { cell, ops, outputs, output } = setup(bars, {}, RATE, clocksSent ? sent : {});
+      opened = output;
       ops.togglePlayback();
       const old = output();
       old.currentTime = 1.01;
       ops.togglePlayback();
-      const until = cell.get().stopAt ?? cell.get().tails?.[0]?.until ?? Number.NaN;
+      const until = ops.engine.stopAt() ?? ops.engine.tails()[0]?.until ?? Number.NaN;
       expect(until).toBeGreaterThan(old.currentTime);
       const frame = 1 / RATE;
       const shown = (t: number) => {
         old.currentTime = t;
         ops.followPlayback();
-        return [cell.get().playing, old.closed, cell.get().tails?.length];
+        return [cell.get().playing, old.closed, ops.engine.tails().length];
       };
       // A bar-line stop plays to its line; an at-once stop shows stopped at once.
-      expect(shown(until - frame)).toEqual(bars > 0 ? [true, 0, undefined] : [undefined, 0, 1]);
+      expect(shown(until - frame)).toEqual(bars > 0 ? [true, 0, 0] : [undefined, 0, 1]);
       expect(shown(until)).toEqual([undefined, 0, 1]);
       ops.togglePlayback();
       expect([cell.get().playing, outputs.length]).toEqual([true, 2]);
       expect(shown(until + STOP_TAIL - frame)).toEqual([true, 0, 1]);
-      expect(shown(until + STOP_TAIL)).toEqual([true, 1, undefined]);
+      expect(shown(until + STOP_TAIL)).toEqual([true, 1, 0]);
       expect(output().closed).toBe(0);
     },
   );
@@ -207,7 +209,7 @@ describe("stop on the bar line", () => {
       const { cell, ops, outputs, output } = setup(2);
       ops.togglePlayback();
       ops.togglePlayback();
-      const stopAt = cell.get().stopAt ?? Number.NaN;
+      const stopAt = ops.engine.stopAt() ?? Number.NaN;
       const old = output();
       old.currentTime = stopAt - 1 / RATE;
       ops.finishStop();
@@ -229,7 +231,7 @@ describe("stop on the bar line", () => {
       expect(old.closed).toBe(0);
       old.currentTime = stopAt + STOP_TAIL;
       ops.finishStop();
-      expect([old.closed, output().closed, cell.get().tails]).toEqual([1, 0, undefined]);
+      expect([old.closed, output().closed, ops.engine.tails()]).toEqual([1, 0, []]);
       expect(cell.get().playing).toBe(true);
     }
   });
@@ -239,8 +241,8 @@ describe("stop on the bar line", () => {
     (bpm, point) => {
       const { cell, ops, outputs, output } = setup(2, { bpm });
       ops.togglePlayback();
-      const first = cell.get().audioSource?.startsAt ?? 0;
-      const beat = cell.get().audioBuffer?.duration ?? Number.NaN;
+      const first = ops.engine.loop()?.startsAt ?? 0;
+      const beat = ops.engine.pattern()?.duration ?? Number.NaN;
       output().currentTime = first + 1.3 * beat;
       ops.togglePlayback();
       const stopBeat = cell.get().stopBeat ?? Number.NaN;
@@ -251,7 +253,7 @@ describe("stop on the bar line", () => {
       const sent = risingEdges(renderLeft(old, Math.round(old.currentTime * RATE)));
       ops.reopenOutput();
       expect(outputs).toHaveLength(2);
-      const stopAt = cell.get().stopAt ?? Number.NaN;
+      const stopAt = ops.engine.stopAt() ?? Number.NaN;
       const left = renderLeft(output(), Math.round((stopAt + 1) * RATE));
       // Every pulse of the two bars reaches the device once: 16, a whole number of bars.
       expect(sent.length + risingEdges(left).length).toBe(2 * stopBeat);

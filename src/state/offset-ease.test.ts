@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Player } from "../signal/chain";
 import type { PulseFormat } from "../signal/format";
 import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
+import { loopsOf } from "../testing/loops";
 import { checkSignal, pulseRuns } from "../testing/pulse-check";
 import { renderLeft } from "../testing/render-fake";
 import { createCell } from "./cell";
@@ -20,12 +20,9 @@ function ease(format: PulseFormat, bpm: number, from: number, to: number, phase:
   const cell = createCell<AppState>({ ...defaultState, bpm, pulses: format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
   const ops = createOperations(cell, platform);
-  const loops: Player[] = [];
-  cell.watch((old, next) => {
-    if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
-  });
+  const loops = loopsOf(ops.engine);
   ops.togglePlayback();
-  const first = cell.get().audioSource?.startsAt ?? 0;
+  const first = ops.engine.loop()?.startsAt ?? 0;
   const beat = beatFrames(RATE, bpm) / RATE;
   let t = 0;
   const tick = () => {
@@ -41,7 +38,7 @@ function ease(format: PulseFormat, bpm: number, from: number, to: number, phase:
   let reached = Number.POSITIVE_INFINITY;
   while (t < entered + 4) {
     tick();
-    const player = cell.get().audioSource;
+    const player = ops.engine.loop();
     if (reached === Number.POSITIVE_INFINITY && (player?.shift ?? 0) === target) {
       reached = (player?.startsAt ?? 0) - entered;
     }

@@ -47,17 +47,23 @@ describe("playback", () => {
     ops.togglePlayback();
     const playing = cell.get();
     expect(playing.playing).toBe(true);
-    expect(playing.context).toBe(outputs[0]);
-    expect(playing.audioBuffer?.length).toBe(29400);
-    expect(playing.audioSource?.buffer).toBe(playing.audioBuffer);
+    expect(ops.engine.output()).toBe(outputs[0]);
+    expect(playing.sampleRate).toBe(44100);
+    expect(ops.engine.pattern()?.length).toBe(29400);
+    expect(ops.engine.loop()?.buffer).toBe(ops.engine.pattern());
     expect(shownBpm(playing)).toBe(90);
 
     cell.set({ ...cell.get(), playbackPosition: [0.1, 0.6667] });
     ops.togglePlayback();
     const after = cell.get();
-    for (const field of ["playing", "context", "audioSource", "audioBuffer", "playbackPosition"]) {
+    for (const field of ["playing", "sampleRate", "playbackPosition"]) {
       expect(after).not.toHaveProperty(field);
     }
+    expect([ops.engine.output(), ops.engine.loop(), ops.engine.pattern()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(after).toEqual({ ...defaultState, showMenu: true, deviceVolume: 0.5 });
     expect(outputs[0]?.closed).toBe(1);
     // The rest sent before the loop and the loop itself, both silenced at once.
@@ -71,17 +77,17 @@ describe("playback", () => {
   });
 
   it("edits while stopped touch no audio, and the next start plays the edited values", () => {
-    const { cell, ops, outputs } = setup();
+    const { ops, outputs } = setup();
     ops.stepTempoUp();
     ops.stepSwingUp();
     ops.tap();
     expect(outputs).toHaveLength(0);
     ops.togglePlayback();
-    expect(cell.get().audioBuffer?.length).toBe(2 * Math.trunc((60 / 91 / 2) * 44100));
+    expect(ops.engine.pattern()?.length).toBe(2 * Math.trunc((60 / 91 / 2) * 44100));
   });
 
   it("each edit while playing hands over to a new loop, on the same output, of the edited values", () => {
-    const { cell, ops, outputs } = setup({ bpm: 121 });
+    const { ops, outputs } = setup({ bpm: 121 });
     ops.togglePlayback();
     const edits: [() => void, number, number][] = [
       [ops.stepTempoUp, 122, 0],
@@ -94,7 +100,8 @@ describe("playback", () => {
     ];
     for (const [edit, bpm, swing] of edits) {
       edit();
-      const { audioSource, audioBuffer } = cell.get();
+      const audioSource = ops.engine.loop();
+      const audioBuffer = ops.engine.pattern();
       const rate = outputs[0]?.sampleRate ?? 0;
       // The loop that takes over plays the pattern of the values just set.
       expect(audioSource?.buffer).toBe(audioBuffer);
@@ -141,7 +148,7 @@ describe("playback", () => {
     const { cell, ops, awake } = setup({}, { openOutput: () => output });
     expect(() => ops.togglePlayback()).not.toThrow();
     expect(cell.get().playing).toBeUndefined();
-    expect(cell.get().context).toBeUndefined();
+    expect(ops.engine.output()).toBeUndefined();
     expect(output.closed).toBe(1);
     expect(awake).toEqual([true, false]);
   });
@@ -207,10 +214,10 @@ describe("tempo and swing edits", () => {
   });
 
   it("plays values inside the ranges whatever the record holds", () => {
-    const { ops, cell } = setup({ bpm: 1000, swing: -40 });
+    const { ops } = setup({ bpm: 1000, swing: -40 });
     ops.togglePlayback();
     // 240 BPM and no swing: a half-beat slot of 5 512 frames, the off-beat pulse at its start.
-    const left = cell.get().audioBuffer?.getChannelData(0);
+    const left = ops.engine.pattern()?.getChannelData(0);
     expect(left?.length).toBe(11024);
     expect(left?.[5512 + 1]).toBe(1);
   });
@@ -223,7 +230,7 @@ describe("tempo and swing edits", () => {
       ops.tap();
     }
     expect(cell.get().bpm).toBe(120);
-    expect(cell.get().audioBuffer?.length).toBe(22050);
+    expect(ops.engine.pattern()?.length).toBe(22050);
     expect(outputs[0]?.loops).toHaveLength(5);
   });
 });
@@ -245,10 +252,12 @@ describe("pulse formats and offsets", () => {
     const { cell, ops } = setup();
     ops.choosePreset("24 a beat");
     ops.togglePlayback();
-    expect(pulsesOf(cell.get().audioBuffer as PatternBuffer)).toHaveLength(24);
-    const first = cell.get().audioSource;
+    expect(pulsesOf(ops.engine.pattern() as PatternBuffer)).toHaveLength(24);
+    const first = ops.engine.loop();
     ops.setPulses({ perBeat: 4, right: "bar" });
-    const { audioSource, audioBuffer, pulses, ownPulses } = cell.get();
+    const { pulses, ownPulses } = cell.get();
+    const audioSource = ops.engine.loop();
+    const audioBuffer = ops.engine.pattern();
     expect(audioSource?.from).toBe(first);
     expect(audioBuffer?.length).toBe(4 * 29400);
     expect(pulses).toEqual({ perBeat: 4, width: 5, polarity: "rising", right: "bar" });
@@ -278,7 +287,8 @@ describe("pulse formats and offsets", () => {
     if (name === OWN_PRESET) ops.choosePreset(PULSE_PRESETS[1]?.name ?? "");
     ops.choosePreset(name);
     const chosen = name === OWN_PRESET ? own : PULSE_PRESETS.find((p) => p.name === name)?.format;
-    const { pulses, audioBuffer } = cell.get();
+    const { pulses } = cell.get();
+    const audioBuffer = ops.engine.pattern();
     expect(pulses).toEqual({ ...chosen, right });
     // And the playing signal has it: the loop that sounds is made of the format chosen.
     expect(pulsesOf(audioBuffer as PatternBuffer)).toHaveLength(chosen?.perBeat ?? 0);
@@ -305,12 +315,12 @@ describe("pulse formats and offsets", () => {
       const shifts: number[] = [];
       const steps: number[] = [];
       for (let tick = 0; tick < 400; tick++) {
-        steps.push(shiftStep(cell.get().audioBuffer as PatternBuffer));
+        steps.push(shiftStep(ops.engine.pattern() as PatternBuffer));
         output.currentTime += 0.016;
         // Edits meanwhile hand over at the offset the loops have got to, not a jump.
         if (tick % 50 === 3) ops.stepTempoUp();
         ops.followPlayback();
-        shifts.push(cell.get().audioSource?.shift ?? 0);
+        shifts.push(ops.engine.loop()?.shift ?? 0);
       }
       expect(cell.get().playing).toBe(true);
       expect(shifts.at(-1)).toBe(frames);
@@ -349,9 +359,9 @@ describe("the counter after a master's Continue", () => {
   it("shows no beat before the period's own first on-beat pulse, then the beat it is", () => {
     const { cell, ops, outputs } = setup({ clockSource: "midi" });
     // A song position of 36 sixteenths: beat 9, bar 3's second.
-    ops.followStart({ bpm: 120, beat: 9, frameOf: () => Number.NaN });
+    ops.followStart({ bpm: 120, beat: 9 });
     const output = outputs[0];
-    const first = cell.get().audioSource?.startsAt ?? 0;
+    const first = ops.engine.loop()?.startsAt ?? 0;
     const counters: string[] = [];
     for (const t of [0, first - 0.001, first + 0.001, first + 0.501]) {
       if (output) output.currentTime = t;
@@ -365,19 +375,19 @@ describe("the counter after a master's Continue", () => {
 describe("the tempo while following", () => {
   it("plays the master's tempo without touching the user's own, and keeps it as a whole number once back on the phone", () => {
     const { cell, ops } = setup({ clockSource: "midi", bpm: 97 });
-    ops.followStart({ bpm: 121.37, beat: 0, frameOf: () => Number.NaN });
+    ops.followStart({ bpm: 121.37, beat: 0 });
     const playing = cell.get();
     expect(playing).toMatchObject({ playing: true, bpm: 97, followBpm: 121.37 });
-    expect(playing.audioBuffer?.length).toBe(2 * slotFrames(44100, 121.37));
+    expect(ops.engine.pattern()?.length).toBe(2 * slotFrames(44100, 121.37));
     ops.setClockSource("phone");
     expect(cell.get()).toMatchObject({ playing: true, bpm: 121 });
     expect(cell.get()).not.toHaveProperty("followBpm");
-    expect(cell.get().audioBuffer?.length).toBe(2 * slotFrames(44100, 121));
+    expect(ops.engine.pattern()?.length).toBe(2 * slotFrames(44100, 121));
   });
 });
 
 describe("why the app stopped by itself", () => {
-  const grid = { bpm: 120, beat: 0, frameOf: () => Number.NaN };
+  const grid = { bpm: 120, beat: 0 };
   /** Plays on a followed clock, then lets the stop asked for reach its bar line. */
   function stoppedBy(stop: (ops: ReturnType<typeof setup>["ops"]) => void) {
     const run = setup({ clockSource: "midi" });

@@ -1,5 +1,3 @@
-import type { AudioOutput, PatternBuffer } from "../signal/audio-output";
-import type { Player } from "../signal/chain";
 import type { FollowState } from "../signal/clock-follower";
 import {
   BEATS_PER_BAR,
@@ -34,9 +32,11 @@ export interface AppState {
   readonly bpm: Bpm;
   readonly swing: Percent;
   readonly playing?: boolean;
-  readonly context?: AudioOutput;
-  readonly audioSource?: Player;
-  readonly audioBuffer?: PatternBuffer;
+  /**
+   * The sample rate of the output that plays. The output, its loops and the pattern they
+   * play are the engine's (`signal/engine.ts`); the record shows what they do.
+   */
+  readonly sampleRate?: number;
   /** [position in the loop, loop duration], both in seconds. */
   readonly playbackPosition?: readonly [Seconds, Seconds];
   /** Last known media volume, 0..1. */
@@ -58,8 +58,6 @@ export interface AppState {
   readonly firstBeat?: number;
   /** While a stop on the bar line is pending: the beat it stops before, counted from play. */
   readonly stopBeat?: number;
-  /** And the instant on the output's clock that it stops at, a whole frame. */
-  readonly stopAt?: Seconds;
   /** The user's choice: send MIDI clock beside the pulses. */
   readonly midiClock: boolean;
   /** The MIDI output chosen by its id, or "all". */
@@ -94,18 +92,6 @@ export interface AppState {
    * or the master: kept until the next play, so the stopped screen can say why it stands.
    */
   readonly endedBy?: EndReason;
-  /**
-   * Outputs of playing periods that have ended on screen but are still falling silent: each
-   * sounds up to `until` (a bar line, or the end of what MIDI clock had already sent) and is
-   * closed once that has left the device. A new playing period does not wait for them.
-   */
-  readonly tails?: readonly Tail[];
-}
-
-/** An output that falls silent at `until` on its own clock, and is closed after. */
-export interface Tail {
-  readonly context: AudioOutput;
-  readonly until: Seconds;
 }
 
 /**
@@ -315,9 +301,9 @@ let lastShortened: { key: readonly unknown[]; width: Millis | undefined } | unde
  * position timer makes, so the last answer is kept.
  */
 export function pulsesShortenedTo(
-  state: Pick<AppState, "playing" | "context" | "bpm" | "swing" | "pulses">,
+  state: Pick<AppState, "playing" | "sampleRate" | "bpm" | "swing" | "pulses">,
 ): Millis | undefined {
-  const rate = (state.playing === true ? state.context?.sampleRate : undefined) ?? WIDTH_RATE;
+  const rate = (state.playing === true ? state.sampleRate : undefined) ?? WIDTH_RATE;
   const bpm = clampTo(bpmRange, state.bpm);
   const swing = clampTo(swingRange, state.swing);
   const key = [rate, bpm, swing, state.pulses];

@@ -9,6 +9,7 @@ import { type AppState, defaultState } from "../state/record";
 import { FakeOutput, type NodeCall } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 import { type Message, PAGE, RATE } from "./follow-run";
+import { loopsOf } from "./loops";
 import { checkSignal, pulseRuns } from "./pulse-check";
 import { renderLeft } from "./render-fake";
 
@@ -115,17 +116,15 @@ export async function playCrossing(wire: WireApp, plan: CrossingPlan) {
   // Access granted before is taken without asking, a few promises later.
   await new Promise((r) => setTimeout(r, 0));
 
-  const loops: Player[] = [];
+  const loops = loopsOf(ops.engine);
   /** Where the signal ended on the output's clock, and whether the output was closed there. */
   let end: { at: number; closed: boolean } | undefined;
-  cell.watch((old, next) => {
-    if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
-    if (old.playing === true && next.playing !== true && old.context && !end) {
-      const tail = next.tails?.filter((t) => t.context === old.context).at(-1);
-      end = tail
-        ? { at: tail.until, closed: false }
-        : { at: old.context.currentTime, closed: true };
-    }
+  ops.engine.on((event) => {
+    if (event.type !== "end" || !event.output || end) return;
+    end =
+      event.until === undefined
+        ? { at: event.output.currentTime, closed: true }
+        : { at: event.until, closed: false };
   });
 
   // Every call on the outputs with the clock it was made at: a start or stop asked for an

@@ -1,12 +1,13 @@
-import type { Player } from "../signal/chain";
 import { MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import type { FollowedInput, InputSource } from "../signal/midi-input";
 import { beatsOf } from "../signal/pattern";
 import type { Cell } from "../state/cell";
 import { createCell } from "../state/cell";
-import { createOperations, type Operations } from "../state/operations";
+import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
+import { loopsOf } from "./loops";
 import { checkSignal, pulseRuns } from "./pulse-check";
 import { mulberry32 } from "./random";
 import { renderLeft } from "./render-fake";
@@ -53,20 +54,13 @@ export function clocks(
  * Plays messages into the app through stand-in inputs, the position timer ticking every 16 ms,
  * and gives what the output sent.
  */
-/** An input as the follow adapter hears it. */
-interface FollowedInput {
-  readonly id: string;
-  listen(handler: (data: Uint8Array, timestamp: number) => void): () => void;
-}
-
 /** The follow adapter, handed in: the app's layers keep test support from importing it. */
 export type MakeFollow = (
   cell: Cell<AppState>,
   ops: Operations,
-  source: () => { inputs(): FollowedInput[]; onChange(handler: () => void): void },
+  source: () => InputSource | undefined,
   now: () => number,
-  mappingOf: () => (t: number) => number,
-) => { step(): void; join(): void };
+) => { step(): void } & Required<Pick<Platform, "joinable">>;
 
 export function follow(
   createFollow: MakeFollow,
@@ -108,15 +102,18 @@ export function follow(
         );
     },
   });
-  const ops = createOperations(cell, { ...platform, joinFollowed: () => followed.join() });
+  const ops = createOperations(cell, {
+    ...platform,
+    joinable: () => followed.joinable(),
+    pageClock: () => (t) => t * 1000 + PAGE,
+  });
   const followed = createFollow(
     cell,
     ops,
     () => ({ inputs: () => [...present].map(input), onChange: (h) => change.push(h) }),
     () => page,
-    () => (t) => t * 1000 + PAGE,
   );
-  const loops: Player[] = [];
+  const loops = loopsOf(ops.engine);
   const states: string[] = [];
   /** Each tempo the follow view showed, in turn, with the page instant it came (ms). */
   const tempi: { at: number; tempo: number | undefined }[] = [];
@@ -126,7 +123,6 @@ export function follow(
   const stops: number[] = [];
   cell.watch((old, next) => {
     if (old.playing === true && next.playing !== true) stops.push((page - PAGE) / 1000);
-    if (next.audioSource && next.audioSource !== old.audioSource) loops.push(next.audioSource);
     const s = next.follow?.state;
     if (s && s !== states.at(-1)) states.push(s);
     if (next.follow !== old.follow) views.push({ at: page, view: next.follow });

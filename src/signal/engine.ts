@@ -1,0 +1,519 @@
+import type { AudioOutput, PatternBuffer } from "./audio-output";
+import {
+  afterPulseAt,
+  barLineFrom,
+  beatFrame,
+  beatsBy,
+  beatsSentAt,
+  firstStart,
+  lastPulseBefore,
+  nextPulseFrom,
+  type Player,
+  restFrom,
+  stopBeforeBeat,
+  stopChainAt,
+} from "./chain";
+import type { PulseFormat } from "./format";
+import { beatsOf, makeSyncPattern, pulsesOf } from "./pattern";
+import {
+  loopPosition,
+  playFrom,
+  playPattern,
+  resumePattern,
+  scheduleLead,
+  shiftStep,
+  stopPlayer,
+} from "./player";
+import type { SteerView } from "./steer";
+import type { Bpm, Frames, Millis, Percent, Seconds } from "./units";
+
+/**
+ * The signal's owner: the output of a playing period, its chain of loops, the pattern that
+ * sounds, the stop that waits for a bar line and the outputs still falling silent after the
+ * last stop. The operations decide and call one verb; everything that reckons in frames of the
+ * output is here. A verb that the output refuses (no buffer, no player) returns false, and
+ * the caller ends the playing period.
+ */
+
+/** What a loop plays: values inside the ranges the screens show. */
+export interface Tune {
+  readonly bpm: Bpm;
+  readonly swing: Percent;
+  readonly format: PulseFormat;
+}
+
+/**
+ * Where a followed master's beats fall on the page's clock (`performance.now()`): beat `n`,
+ * counted as the master counts (from its Start or song position), at `zero + n * period`.
+ */
+export interface MasterGrid {
+  readonly bpm: Bpm;
+  /** The tempo's standard error, as a share of it, where known. */
+  readonly bpmError?: number;
+  readonly zero: Millis;
+  readonly period: Millis;
+}
+
+/** Where a playing period starts on a master's run: the beat it starts or stands at. */
+export interface MasterStart {
+  readonly bpm: Bpm;
+  readonly beat: number;
+}
+
+/** What the record shows of the signal: plain data, no audio object. */
+export interface EngineView {
+  readonly playing: boolean;
+  /** The open output's sample rate, while playing. */
+  readonly sampleRate?: number;
+  /** The count the playing period began at, where not 0: a master's song position. */
+  readonly firstBeat?: number;
+  /** While a stop on the bar line waits: the beat it stops before, counted from play. */
+  readonly stopBeat?: number;
+}
+
+/** An output of an ended playing period that sounds up to `until` on its own clock. */
+export interface Tail {
+  readonly output: AudioOutput;
+  readonly until: Seconds;
+}
+
+/** What the engine did, for the adapters that follow the signal (MIDI clock out). */
+export type EngineEvent =
+  | { readonly type: "start"; readonly output: AudioOutput; readonly loop: Player }
+  | { readonly type: "hand-over"; readonly loop: Player }
+  | { readonly type: "stop-pending"; readonly at: Seconds }
+  | { readonly type: "reopen"; readonly output: AudioOutput; readonly loop: Player }
+  | { readonly type: "tick" }
+  /** The output would not run: the playing period is to end. */
+  | { readonly type: "refused" }
+  /**
+   * The playing period ended: its output sounds on up to `until` (a bar line, the end of what
+   * MIDI clock had sent), or, without it, has fallen silent at once.
+   */
+  | {
+      readonly type: "end";
+      readonly output?: AudioOutput;
+      readonly loop?: Player;
+      readonly until?: Seconds;
+    };
+
+export interface Engine {
+  /** Opens an output and starts the first loop, at `beat` of a master's run where given. */
+  play(tune: Tune, offset: Millis, from?: MasterStart, grid?: MasterGrid): boolean;
+  /** Hands over to a loop of `tune` at the same beat phase; the pulses' offset as asked now. */
+  retune(tune: Tune, offset: Millis): boolean;
+  /** Moves the pulses towards `offset` (ms after the app's beat), a step in every rest. */
+  easeOffset(offset: Millis): boolean;
+  /** Moves the app's beat `frames` later (earlier where negative) at the next hand-over. */
+  nudge(frames: Frames): boolean;
+  /** Lets the signal run to the next line of `bars` bars and ends it there. */
+  stopOnBar(bars: number, beatsPerBar: number): boolean;
+  /** Ends the playing period at once: the output is closed. */
+  stopNow(): void;
+  /**
+   * Ends the playing period at once on the screen, the signal running on to `t` (and the end of
+   * a pulse begun by then), what MIDI clock has sent already; at once where that has passed.
+   */
+  cutAfter(t: Seconds): void;
+  /**
+   * Moves the playing signal to a newly opened output where the old one fell silent. "stop":
+   * a bar line had come before it did; "failed": no output would open.
+   */
+  reopen(tune: Tune, offset: Millis): "ok" | "stop" | "failed";
+  /** Ends a playing period whose bar line has come (true), and closes the tails gone quiet. */
+  tick(): boolean;
+
+  view(): EngineView;
+  /** Where the sounding loop stands in its beat, and the beat's duration: [position, duration]. */
+  position(): [Seconds, Seconds] | undefined;
+  /** On-beat pulses sent since play, by now. */
+  beatsSent(): number | undefined;
+  /** What steering onto a master's grid needs to know; undefined while nothing plays. */
+  steering(): SteerView | undefined;
+
+  /** The open output, for the adapters that read its clock. */
+  output(): AudioOutput | undefined;
+  /** The newest loop of the chain. */
+  loop(): Player | undefined;
+  /** The pattern the newest loop plays. */
+  pattern(): PatternBuffer | undefined;
+  /** The instant a waiting bar-line stop ends the signal, a whole frame. */
+  stopAt(): Seconds | undefined;
+  /** When the first loop of the period still known began to sound (or will). */
+  firstStart(): Seconds | undefined;
+  tails(): readonly Tail[];
+
+  on(listener: (event: EngineEvent) => void): () => void;
+}
+
+/** What the engine needs of the platform. */
+export interface EngineServices {
+  /** Opens a new audio output; may throw when the platform has none to give. */
+  openOutput(): AudioOutput;
+  /** Which page time an instant of `output`'s clock leaves the device at, where known. */
+  pageClock?(output: AudioOutput): ((t: Seconds) => Millis) | undefined;
+}
+
+/**
+ * How long after its last sample an output is closed, after a bar line or the run-on of an
+ * at-once stop: the last rest level must have left the device's buffers first, and closing an
+ * output drops what it still holds.
+ */
+export const STOP_TAIL: Seconds = 0.25;
+
+/**
+ * How far past the soonest instant a hand-over can be scheduled moves are queued: more than
+ * a position tick, so that a step can come in every rest even where pulses are closer together
+ * than two ticks.
+ */
+const MOVE_AHEAD: Seconds = 0.05;
+
+function close(output: AudioOutput | undefined): void {
+  try {
+    output?.close().catch(() => {});
+  } catch {
+    // Closed already.
+  }
+}
+
+function silence(player: Player | undefined): void {
+  try {
+    stopPlayer(player);
+  } catch {
+    // The output is closed already, which silences the player all the same.
+  }
+}
+
+/** Frames of `ms` at `output`'s rate, whole frames. */
+const framesOf = (output: AudioOutput, ms: Millis): Frames =>
+  Math.round((ms * output.sampleRate) / 1000);
+
+/** The frame of `grid`'s beat `beat` on the clock that `pageClock` maps to the page's. */
+function frameOfBeat(grid: MasterGrid, beat: number, zero: Millis, rate: number): Frames {
+  return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
+}
+
+export function createEngine(services: EngineServices): Engine {
+  let output: AudioOutput | undefined;
+  let loop: Player | undefined;
+  let pattern: PatternBuffer | undefined;
+  /** How much later than the app's beat the pulses are asked to go, in milliseconds. */
+  let asked: Millis = 0;
+  const target = (out: AudioOutput): Frames => Math.max(0, framesOf(out, asked));
+  let firstBeat = 0;
+  let stop: { readonly beat: number; readonly at: Seconds } | undefined;
+  let tails: Tail[] = [];
+  const listeners: ((event: EngineEvent) => void)[] = [];
+
+  const emit = (event: EngineEvent) => {
+    for (const listener of listeners.slice()) listener(event);
+  };
+
+  /**
+   * How far ahead a hand-over or a bar-line stop is scheduled: a lead, and the pulses' offset
+   * on top, so that what is planned from the app's beat (MIDI clock) is never ahead of what
+   * the loops have settled.
+   */
+  function leadOf(out: AudioOutput): Seconds {
+    const shift = Math.max(loop?.shift ?? 0, target(out));
+    return scheduleLead(out) + shift / out.sampleRate;
+  }
+
+  /** Forgets the playing period, whose output is closed or left to fall silent. */
+  function clear(): void {
+    output = undefined;
+    loop = undefined;
+    pattern = undefined;
+    stop = undefined;
+    firstBeat = 0;
+  }
+
+  /** A new stop instant for a loop that takes over while a bar-line stop waits. */
+  function keepStop(next: Player): void {
+    if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(next, stop.beat) };
+  }
+
+  /** Lets an output run; one that refuses ends the playing period it belongs to. */
+  function run(out: AudioOutput): void {
+    out.resume().catch(() => {
+      if (output === out) emit({ type: "refused" });
+    });
+  }
+
+  const patternOf = (out: AudioOutput, tune: Tune) =>
+    makeSyncPattern(out, tune.bpm, tune.swing, tune.format);
+
+  function stopNow(): void {
+    const out = output;
+    const last = loop;
+    if (!out) return;
+    close(out);
+    silence(last);
+    clear();
+    emit({ type: "end", output: out, ...(last ? { loop: last } : {}) });
+  }
+
+  /**
+   * When the next move of the pulses may come after `player` in a rest of its own: no sooner
+   * than a hand-over can be scheduled, nor before the rest of the last move is over; undefined
+   * while that is further ahead than the moves are queued.
+   */
+  function moveAt(out: AudioOutput, player: Player, lead: Seconds): Seconds | undefined {
+    const soonest = out.currentTime + lead;
+    const at = Math.max(soonest, player.nextMove ?? 0);
+    return at <= soonest + MOVE_AHEAD ? at : undefined;
+  }
+
+  /** Schedules one step of the pulses towards their offset; false when none could be. */
+  function stepOffset(): boolean | "refused" {
+    if (!output || !loop || !pattern) return false;
+    const current = loop.shift ?? 0;
+    const wanted = target(output);
+    if (wanted === current) return false;
+    const lead = leadOf(output);
+    const at = moveAt(output, loop, lead);
+    // Past a bar line that stops the signal no loop would sound.
+    if (at === undefined || (stop !== undefined && at >= stop.at)) return false;
+    const step = shiftStep(pattern, wanted < current);
+    const shift = current + Math.max(-step, Math.min(step, wanted - current));
+    try {
+      const next = playPattern(output, pattern, loop, lead, shift, 0, at);
+      keepStop(next);
+      loop = next;
+    } catch {
+      return "refused";
+    }
+    emit({ type: "hand-over", loop });
+    return true;
+  }
+
+  return {
+    play(tune, offset, from, grid) {
+      if (output) stopNow();
+      let out: AudioOutput;
+      try {
+        out = services.openOutput();
+      } catch {
+        return false;
+      }
+      output = out;
+      asked = offset;
+      // Inside the user's action, so that autoplay rules let the output run.
+      run(out);
+      try {
+        const first = patternOf(out, tune);
+        let player: Player;
+        if (from === undefined) {
+          // A fresh output's rest already holds the pulses' offset back: no lead for it on top.
+          player = playPattern(out, first, undefined, scheduleLead(out), target(out));
+        } else {
+          // Where the master's grid puts the first beat, its pulses' offset on top.
+          const map = grid && services.pageClock?.(out);
+          const zero = map ? map(0) : Number.NaN;
+          const due = grid ? frameOfBeat(grid, Math.ceil(from.beat), zero, out.sampleRate) : NaN;
+          const dueFrame = Number.isFinite(due) ? due + target(out) : undefined;
+          player = playFrom(out, first, from.beat, scheduleLead(out), target(out), dueFrame);
+          firstBeat = player.beatsBefore;
+        }
+        pattern = first;
+        loop = player;
+      } catch {
+        stopNow();
+        return false;
+      }
+      emit({ type: "start", output: out, loop });
+      return true;
+    },
+
+    retune(tune, offset) {
+      asked = offset;
+      const out = output;
+      if (!out) return true;
+      // A stop on a bar line closer than a hand-over can be scheduled: the loop that plays runs
+      // to it and no new one would sound.
+      const lead = leadOf(out);
+      if (stop !== undefined && stop.at <= out.currentTime + lead) return true;
+      try {
+        const next = patternOf(out, tune);
+        // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
+        // loop has, which `easeOffset` moves in steps a device can follow.
+        const shift = loop ? (loop.shift ?? 0) : target(out);
+        const ahead = loop ? lead : scheduleLead(out);
+        const player = playPattern(out, next, loop, ahead, shift);
+        // A stop on the bar line still lands on it: the new loop reaches it on another frame.
+        keepStop(player);
+        pattern = next;
+        loop = player;
+      } catch {
+        return false;
+      }
+      emit({ type: "hand-over", loop });
+      return true;
+    },
+
+    easeOffset(offset) {
+      asked = offset;
+      if (!output) return true;
+      // A step in every rest the queue reaches, so a large change at a close spacing of pulses
+      // comes in within a second or two rather than a step per tick.
+      for (;;) {
+        const stepped = stepOffset();
+        if (stepped === "refused") return false;
+        if (!stepped) return true;
+      }
+    },
+
+    nudge(frames) {
+      if (!output || !loop || !pattern || frames === 0) return true;
+      try {
+        loop = playPattern(output, pattern, loop, leadOf(output), loop.shift ?? 0, frames);
+      } catch {
+        return false;
+      }
+      emit({ type: "hand-over", loop });
+      return true;
+    },
+
+    stopOnBar(bars, beatsPerBar) {
+      if (!output || !loop) return false;
+      // The first bar line that can still be scheduled ahead of the render thread.
+      const earliest = output.currentTime + leadOf(output);
+      const beat = barLineFrom(loop, earliest, beatsPerBar * bars);
+      try {
+        stop = { beat, at: stopBeforeBeat(loop, beat) };
+      } catch {
+        return false;
+      }
+      emit({ type: "stop-pending", at: stop.at });
+      return true;
+    },
+
+    stopNow,
+
+    cutAfter(t) {
+      const out = output;
+      const last = loop;
+      if (!out || !last || out.state === "closed" || !(t > out.currentTime)) {
+        stopNow();
+        return;
+      }
+      try {
+        const until = afterPulseAt(last, t);
+        stopChainAt(last, until);
+        tails.push({ output: out, until });
+        clear();
+        emit({ type: "end", output: out, loop: last, until });
+      } catch {
+        // An output that refuses the stop is closed at once.
+        stopNow();
+      }
+    },
+
+    reopen(tune, offset) {
+      asked = offset;
+      const old = output;
+      const previous = loop;
+      if (!old) return "ok";
+      const until = old.currentTime;
+      // A bar line that had come before the output fell silent: that stop has landed.
+      if (stop !== undefined && stop.at <= until) return "stop";
+      close(old);
+      silence(previous);
+      let out: AudioOutput | undefined;
+      try {
+        out = services.openOutput();
+        const next = patternOf(out, tune);
+        const player = previous
+          ? resumePattern(out, next, previous, until)
+          : playPattern(out, next, undefined, undefined, target(out));
+        if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(player, stop.beat) };
+        output = out;
+        pattern = next;
+        loop = player;
+      } catch {
+        close(out);
+        clear();
+        emit({ type: "end", ...(previous ? { loop: previous } : {}) });
+        return "failed";
+      }
+      run(out);
+      emit({ type: "reopen", output: out, loop: loop });
+      return "ok";
+    },
+
+    tick() {
+      let ended = false;
+      if (output && stop !== undefined && output.currentTime >= stop.at) {
+        // The bar line has come: the sound has ended, and the screen says so at once.
+        const out = output;
+        const last = loop;
+        const until = stop.at;
+        tails.push({ output: out, until });
+        clear();
+        ended = true;
+        emit({ type: "end", output: out, ...(last ? { loop: last } : {}), until });
+      }
+      const done = tails.filter(
+        (t) => t.output.state === "closed" || t.output.currentTime >= t.until + STOP_TAIL,
+      );
+      for (const t of done) close(t.output);
+      if (done.length > 0) tails = tails.filter((t) => !done.includes(t));
+      if (output) emit({ type: "tick" });
+      return ended;
+    },
+
+    view() {
+      if (!output) return { playing: false };
+      return {
+        playing: true,
+        sampleRate: output.sampleRate,
+        ...(firstBeat > 0 ? { firstBeat } : {}),
+        ...(stop ? { stopBeat: stop.beat } : {}),
+      };
+    },
+
+    position: () => (output && loop ? loopPosition(output, loop) : undefined),
+    beatsSent: () => (output && loop ? beatsSentAt(loop, output.currentTime) : undefined),
+
+    steering() {
+      if (!output || !loop || !pattern) return undefined;
+      const rate = output.sampleRate;
+      const map = services.pageClock?.(output);
+      // The first beat the next hand-over can still move: one begun after the lead. Beats
+      // before it are the loops' already, whatever the master does.
+      const earliest = Math.ceil((output.currentTime + leadOf(output)) * rate);
+      const nextBeat = beatsBy(loop, earliest + 1);
+      const have = beatFrame(loop, nextBeat);
+      // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
+      const lands = restFrom(loop, Math.max(earliest, Math.round(loop.startsAt * rate)));
+      const before = lastPulseBefore(loop, lands);
+      return {
+        rate,
+        beatLength: pattern.length / beatsOf(pattern),
+        pulsesPerBeat: pulsesOf(pattern).length,
+        stepLater: shiftStep(pattern),
+        stepEarlier: shiftStep(pattern, true),
+        nextBeat,
+        ...(have === undefined ? {} : { nextBeatFrame: have - (loop.shift ?? 0) }),
+        ...(before === undefined ? {} : { spacing: nextPulseFrom(loop, lands) - before }),
+        stopping: stop !== undefined,
+        ...(map ? { pageZero: map(0) } : {}),
+      };
+    },
+
+    output: () => output,
+    loop: () => loop,
+    pattern: () => pattern,
+    stopAt: () => stop?.at,
+    firstStart: () => (loop ? firstStart(loop) : undefined),
+    tails: () => tails,
+
+    on(listener) {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+  };
+}
