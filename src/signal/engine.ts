@@ -197,6 +197,8 @@ export function createEngine(services: EngineServices): Engine {
   let output: AudioOutput | undefined;
   let loop: Player | undefined;
   let pattern: PatternBuffer | undefined;
+  /** The most one hand-over may move the pattern's pulses, later and earlier. */
+  let steps = { later: 0, earlier: 0 };
   /** How much later than the app's beat the pulses are asked to go, in milliseconds. */
   let asked: Millis = 0;
   const target = (out: AudioOutput): Frames => Math.max(0, framesOf(out, asked));
@@ -205,8 +207,14 @@ export function createEngine(services: EngineServices): Engine {
   let tails: Tail[] = [];
   const listeners: ((event: EngineEvent) => void)[] = [];
 
+  function setPattern(next: PatternBuffer): void {
+    pattern = next;
+    steps = { later: shiftStep(next), earlier: shiftStep(next, true) };
+  }
+
   const emit = (event: EngineEvent) => {
-    for (const listener of listeners.slice()) listener(event);
+    // A copy only where a listener could go away while they are told.
+    for (const listener of listeners.length > 1 ? listeners.slice() : listeners) listener(event);
   };
 
   /**
@@ -274,7 +282,7 @@ export function createEngine(services: EngineServices): Engine {
     const at = moveAt(output, loop, lead);
     // Past a bar line that stops the signal no loop would sound.
     if (at === undefined || (stop !== undefined && at >= stop.at)) return false;
-    const step = shiftStep(pattern, wanted < current);
+    const step = wanted < current ? steps.earlier : steps.later;
     const shift = current + Math.max(-step, Math.min(step, wanted - current));
     try {
       const next = playPattern(output, pattern, loop, lead, shift, 0, at);
@@ -315,7 +323,7 @@ export function createEngine(services: EngineServices): Engine {
           player = playFrom(out, first, from.beat, scheduleLead(out), target(out), dueFrame);
           firstBeat = player.beatsBefore;
         }
-        pattern = first;
+        setPattern(first);
         loop = player;
       } catch {
         stopNow();
@@ -342,7 +350,7 @@ export function createEngine(services: EngineServices): Engine {
         const player = playPattern(out, next, loop, ahead, shift);
         // A stop on the bar line still lands on it: the new loop reaches it on another frame.
         keepStop(player);
-        pattern = next;
+        setPattern(next);
         loop = player;
       } catch {
         return false;
@@ -428,7 +436,7 @@ export function createEngine(services: EngineServices): Engine {
           : playPattern(out, next, undefined, undefined, target(out));
         if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(player, stop.beat) };
         output = out;
-        pattern = next;
+        setPattern(next);
         loop = player;
       } catch {
         close(out);
@@ -453,11 +461,13 @@ export function createEngine(services: EngineServices): Engine {
         ended = true;
         emit({ type: "end", output: out, ...(last ? { loop: last } : {}), until });
       }
-      const done = tails.filter(
-        (t) => t.output.state === "closed" || t.output.currentTime >= t.until + STOP_TAIL,
-      );
-      for (const t of done) close(t.output);
-      if (done.length > 0) tails = tails.filter((t) => !done.includes(t));
+      if (tails.length > 0) {
+        const done = tails.filter(
+          (t) => t.output.state === "closed" || t.output.currentTime >= t.until + STOP_TAIL,
+        );
+        for (const t of done) close(t.output);
+        if (done.length > 0) tails = tails.filter((t) => !done.includes(t));
+      }
       if (output) emit({ type: "tick" });
       return ended;
     },
@@ -478,27 +488,26 @@ export function createEngine(services: EngineServices): Engine {
     steering() {
       if (!output || !loop || !pattern) return undefined;
       const rate = output.sampleRate;
-      const map = services.pageClock?.(output);
       // The first beat the next hand-over can still move: one begun after the lead. Beats
       // before it are the loops' already, whatever the master does.
       const earliest = Math.ceil((output.currentTime + leadOf(output)) * rate);
       const nextBeat = beatsBy(loop, earliest + 1);
       const have = beatFrame(loop, nextBeat);
-      // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
-      const lands = restFrom(loop, Math.max(earliest, Math.round(loop.startsAt * rate)));
-      const before = lastPulseBefore(loop, lands);
-      return {
-        rate,
-        beatLength: pattern.length / beatsOf(pattern),
-        pulsesPerBeat: pulsesOf(pattern).length,
-        stepLater: shiftStep(pattern),
-        stepEarlier: shiftStep(pattern, true),
-        nextBeat,
-        ...(have === undefined ? {} : { nextBeatFrame: have - (loop.shift ?? 0) }),
-        ...(before === undefined ? {} : { spacing: nextPulseFrom(loop, lands) - before }),
-        stopping: stop !== undefined,
-        ...(map ? { pageZero: map(0) } : {}),
-      };
+      return new ChainView(
+        loop,
+        earliest,
+        {
+          rate,
+          beatLength: pattern.length / beatsOf(pattern),
+          pulsesPerBeat: pulsesOf(pattern).length,
+          stepLater: steps.later,
+          stepEarlier: steps.earlier,
+          nextBeat,
+          nextBeatFrame: have === undefined ? undefined : have - (loop.shift ?? 0),
+          stopping: stop !== undefined,
+        },
+        services.pageClock?.(output)?.(0),
+      );
     },
 
     output: () => output,
@@ -516,4 +525,50 @@ export function createEngine(services: EngineServices): Engine {
       };
     },
   };
+}
+
+/** The numbers of a steering view that cost nothing to read. */
+type Plain = Omit<SteerView, "spacing" | "pageZero">;
+
+/**
+ * What steering sees of the chain. The spacing around where a nudge would land takes three
+ * walks of the chain, and only a beat off the grid needs it: it is read when first asked.
+ */
+class ChainView implements SteerView {
+  readonly rate: number;
+  readonly beatLength: Frames;
+  readonly pulsesPerBeat: number;
+  readonly stepLater: Frames;
+  readonly stepEarlier: Frames;
+  readonly nextBeat: number;
+  readonly nextBeatFrame: Frames | undefined;
+  readonly stopping: boolean;
+  #spacing: Frames | undefined | null = null;
+
+  constructor(
+    private readonly chain: Player,
+    private readonly earliest: Frames,
+    plain: Plain,
+    readonly pageZero: Millis | undefined,
+  ) {
+    this.rate = plain.rate;
+    this.beatLength = plain.beatLength;
+    this.pulsesPerBeat = plain.pulsesPerBeat;
+    this.stepLater = plain.stepLater;
+    this.stepEarlier = plain.stepEarlier;
+    this.nextBeat = plain.nextBeat;
+    this.nextBeatFrame = plain.nextBeatFrame;
+    this.stopping = plain.stopping;
+  }
+
+  get spacing(): Frames | undefined {
+    if (this.#spacing === null) {
+      const { chain, earliest, rate } = this;
+      // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
+      const lands = restFrom(chain, Math.max(earliest, Math.round(chain.startsAt * rate)));
+      const before = lastPulseBefore(chain, lands);
+      this.#spacing = before === undefined ? undefined : nextPulseFrom(chain, lands) - before;
+    }
+    return this.#spacing;
+  }
 }
