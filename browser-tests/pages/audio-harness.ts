@@ -1,7 +1,8 @@
 // Drives the real record, operations and audio path against a real output, and compares what
 // the output rendered with what the players that were scheduled must produce, frame by frame.
 import type { AudioOutput } from "../../src/signal/audio-output";
-import type { Player } from "../../src/signal/chain";
+import { playPattern } from "../../src/signal/engine/hand-over";
+import type { Player } from "../../src/signal/engine/loop";
 import {
   POLARITY_CHOICES,
   PULSES_PER_BEAT_CHOICES,
@@ -9,7 +10,6 @@ import {
   RIGHT_CHANNEL_CHOICES,
 } from "../../src/signal/format";
 import { makeSyncPattern } from "../../src/signal/pattern";
-import { playPattern } from "../../src/signal/player";
 import { createCell } from "../../src/state/cell";
 import { createOperations, type Operations } from "../../src/state/operations";
 import { type AppState, defaultState } from "../../src/state/record";

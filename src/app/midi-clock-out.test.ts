@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { beatFrame } from "../signal/chain";
-import { createEngine, STOP_TAIL } from "../signal/engine";
+import { createEngine, STOP_TAIL } from "../signal/engine/engine";
+import { scheduleLead } from "../signal/engine/hand-over";
+import { beatFrame } from "../signal/engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
-import { scheduleLead } from "../signal/player";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";

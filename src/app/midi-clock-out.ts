@@ -1,6 +1,6 @@
 import type { AudioOutput } from "../signal/audio-output";
-import type { Player } from "../signal/chain";
-import type { Engine } from "../signal/engine";
+import type { Engine } from "../signal/engine/engine";
+import type { Player } from "../signal/engine/loop";
 import {
   CLOCKS_PER_BEAT,
   type ClockCursor,

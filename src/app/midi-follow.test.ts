@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Player } from "../signal/chain";
+import type { Player } from "../signal/engine/loop";
 import {
   CONTINUE,
   clocks,

@@ -1,5 +1,5 @@
 import type { ClockFollower, FollowState } from "../signal/clock-follower";
-import type { MasterGrid, MasterStart } from "../signal/engine";
+import type { MasterGrid, MasterStart } from "../signal/engine/engine";
 import { createPortFollowing } from "../signal/follow-ports";
 import { createMidiInputs, type FollowedInput, type InputSource } from "../signal/midi-input";
 

@@ -1,7 +1,7 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
-import { createEngine } from "../signal/engine";
+import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phaseFraction } from "../signal/player";
+import { phaseFraction } from "../signal/engine/hand-over";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";

@@ -3,10 +3,10 @@ import { FakeOutput } from "../testing/fake-output";
 import { checkSignal, pulseRuns } from "../testing/pulse-check";
 import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
-import { beatFrame, type Player } from "./chain";
+import { playPattern, shiftStep } from "./engine/hand-over";
+import { beatFrame, type Player } from "./engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat } from "./format";
 import { makeSyncPattern } from "./pattern";
-import { playPattern, shiftStep } from "./player";
 
 const FORMATS: PulseFormat[] = [
   DEFAULT_FORMAT,

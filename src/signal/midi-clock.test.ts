@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
-import { beatFrame, type Player } from "./chain";
+import { playPattern, scheduleLead } from "./engine/hand-over";
+import { beatFrame, type Player } from "./engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "./format";
 import {
   type ClockCursor,
@@ -15,7 +16,6 @@ import {
   planClock,
 } from "./midi-clock";
 import { beatsOf, formatOf, makeSyncPattern } from "./pattern";
-import { playPattern, scheduleLead } from "./player";
 
 const RATE = 48000;
 /** Output frames as page milliseconds: the identity, so a message's lateness reads directly. */

@@ -1,4 +1,5 @@
 import type { AudioOutput } from "./audio-output";
+import { scheduleLead } from "./engine/hand-over";
 import {
   beatsBy,
   frameOnGrid,
@@ -6,8 +7,7 @@ import {
   type Player,
   placeOnGrid,
   soundingAtFrame,
-} from "./chain";
-import { scheduleLead } from "./player";
+} from "./engine/loop";
 import type { Frames, Millis, Seconds } from "./units";
 
 /**

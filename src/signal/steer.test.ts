@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
-import { createEngine, type MasterGrid } from "./engine";
+import { createEngine, type MasterGrid } from "./engine/engine";
 import { DEFAULT_FORMAT } from "./format";
 import { STEER_LIMITS, type SteerView, steer } from "./steer";
 

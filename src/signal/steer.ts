@@ -1,4 +1,4 @@
-import type { MasterGrid } from "./engine";
+import type { MasterGrid } from "./engine/engine";
 import { beatFrames } from "./pattern";
 import type { Bpm, Frames, Millis, Seconds } from "./units";
 

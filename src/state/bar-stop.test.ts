@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { STOP_TAIL } from "../signal/engine";
+import { STOP_TAIL } from "../signal/engine/engine";
 import { DEFAULT_FORMAT } from "../signal/format";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";

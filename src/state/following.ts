@@ -1,4 +1,4 @@
-import type { MasterGrid, MasterStart } from "../signal/engine";
+import type { MasterGrid, MasterStart } from "../signal/engine/engine";
 import { STEER_LIMITS, steer } from "../signal/steer";
 import type { Playback, Scope } from "./playback";
 import {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { isBeatLedLit, viewOf } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
+import { shiftStep } from "../signal/engine/hand-over";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
 import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
-import { shiftStep } from "../signal/player";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";

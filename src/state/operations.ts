@@ -1,5 +1,10 @@
 import type { AudioOutput } from "../signal/audio-output";
-import { createEngine, type Engine, type MasterGrid, type MasterStart } from "../signal/engine";
+import {
+  createEngine,
+  type Engine,
+  type MasterGrid,
+  type MasterStart,
+} from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "./cell";

@@ -1,4 +1,4 @@
-import type { Engine, MasterGrid, MasterStart, Tune } from "../signal/engine";
+import type { Engine, MasterGrid, MasterStart, Tune } from "../signal/engine/engine";
 import type { Cell } from "./cell";
 import type { Platform } from "./operations";
 import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, offsetsOf } from "./record";

@@ -1,5 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
-import type { Player } from "../signal/chain";
+import type { Player } from "../signal/engine/loop";
 import type { RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import { beatsOf, formatOf, pulsesOf } from "../signal/pattern";

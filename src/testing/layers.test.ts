@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 /** Which of our folders each folder's product code may import. */
@@ -15,20 +15,24 @@ const ALLOWED: Record<string, readonly string[]> = {
 const SRC = "src";
 const isTest = (name: string) => /\.test\.tsx?$/.test(name);
 
-/** The folders of `src/` that a file imports, by the relative paths it names. */
+/** The other folders of `src/` that a file imports, by the relative paths it names. */
 function importedFolders(path: string): string[] {
+  const own = relative(SRC, path).split(sep)[0];
   const text = readFileSync(path, "utf8");
   const found = new Set<string>();
   for (const [, source] of text.matchAll(/(?:import|export)[^"']*?from\s+["']([^"']+)["']/g)) {
-    const match = source?.match(/^\.\.\/([a-z-]+)\//);
-    if (match?.[1]) found.add(match[1]);
+    if (!source?.startsWith(".")) continue;
+    // The folder under src/ the path lands in, from wherever below src/ the file sits.
+    const [top, ...rest] = relative(SRC, join(dirname(path), source)).split(sep);
+    if (top && top !== ".." && top !== own && rest.length > 0) found.add(top);
   }
   return [...found];
 }
 
+/** Every product file of a folder of src/, in its subfolders too. */
 function productFiles(): { folder: string; path: string }[] {
   return Object.keys(ALLOWED).flatMap((folder) =>
-    readdirSync(join(SRC, folder))
+    readdirSync(join(SRC, folder), { recursive: true, encoding: "utf8" })
       .filter((name) => /\.tsx?$/.test(name) && !isTest(name))
       .map((name) => ({ folder, path: join(SRC, folder, name) })),
   );

@@ -1,5 +1,5 @@
-import type { Player } from "../signal/chain";
-import type { Engine } from "../signal/engine";
+import type { Engine } from "../signal/engine/engine";
+import type { Player } from "../signal/engine/loop";
 
 /** Every loop the engine starts from now on, in order: a period's first, hand-overs, reopens. */
 export function loopsOf(engine: Engine): Player[] {

@@ -1,4 +1,4 @@
-import type { Player } from "../signal/chain";
+import type { Player } from "../signal/engine/loop";
 import { beatsOf, formatOf, pulsesOf, restFrames } from "../signal/pattern";
 import type { FakeOutput } from "./fake-output";
 import { renderLeft } from "./render-fake";

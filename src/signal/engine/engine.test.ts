@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../testing/fake-output";
-import { checkSignal } from "../testing/pulse-check";
-import { beatFrame } from "./chain";
+import { FakeOutput } from "../../testing/fake-output";
+import { checkSignal } from "../../testing/pulse-check";
+import { DEFAULT_FORMAT } from "../format";
 import { createEngine, type EngineEvent, STOP_TAIL, type Tune } from "./engine";
-import { DEFAULT_FORMAT } from "./format";
-import { LEAD_IN, phaseFraction } from "./player";
+import { LEAD_IN, phaseFraction } from "./hand-over";
+import { beatFrame } from "./loop";
 
 const RATE = 44100;
 const TUNE: Tune = { bpm: 120, swing: 0, format: DEFAULT_FORMAT };

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type FakeBufferNode, FakeOutput } from "../testing/fake-output";
-import { mulberry32 } from "../testing/random";
-import { renderLeft, risingEdges } from "../testing/render-fake";
-import { countTicks } from "../testing/ticks";
-import { type Player, soundingAt } from "./chain";
-import { makeSyncPattern, REST_LEVEL } from "./pattern";
+import { type FakeBufferNode, FakeOutput } from "../../testing/fake-output";
+import { mulberry32 } from "../../testing/random";
+import { renderLeft, risingEdges } from "../../testing/render-fake";
+import { countTicks } from "../../testing/ticks";
+import { makeSyncPattern, REST_LEVEL } from "../pattern";
 import {
   LEAD_IN,
   loopPosition,
@@ -13,7 +12,8 @@ import {
   playPattern,
   resumePattern,
   stopPlayer,
-} from "./player";
+} from "./hand-over";
+import { type Player, soundingAt } from "./loop";
 
 const RATE = 44100;
 

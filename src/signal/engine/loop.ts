@@ -1,6 +1,6 @@
-import type { BufferNode, PatternBuffer } from "./audio-output";
-import { beatsOf, pulsesOf } from "./pattern";
-import type { Frames, Seconds } from "./units";
+import type { BufferNode, PatternBuffer } from "../audio-output";
+import { beatsOf, pulsesOf } from "../pattern";
+import type { Frames, Seconds } from "../units";
 
 /**
  * The chain of loops of one output. A hand-over is scheduled ahead, so for a while two loops

@@ -1,13 +1,4 @@
-import type { AudioOutput, BufferNode, PatternBuffer } from "./audio-output";
-import {
-  beatsBy,
-  fromNow,
-  lastPulseBefore,
-  loopFrames,
-  type Player,
-  soundingAt,
-  standingAt,
-} from "./chain";
+import type { AudioOutput, BufferNode, PatternBuffer } from "../audio-output";
 import {
   beatsOf,
   formatOf,
@@ -16,8 +7,17 @@ import {
   type Pulse,
   pulsesOf,
   restFrames,
-} from "./pattern";
-import type { Frames, Seconds } from "./units";
+} from "../pattern";
+import type { Frames, Seconds } from "../units";
+import {
+  beatsBy,
+  fromNow,
+  lastPulseBefore,
+  loopFrames,
+  type Player,
+  soundingAt,
+  standingAt,
+} from "./loop";
 
 /**
  * How far ahead of the clock the main thread reads a hand-over is scheduled. The render

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeOutput } from "../testing/fake-output";
-import { mulberry32 } from "../testing/random";
-import { beatFrame, beatsBy, type Player } from "./chain";
-import { makeSyncPattern } from "./pattern";
-import { playPattern, resumePattern } from "./player";
+import { FakeOutput } from "../../testing/fake-output";
+import { mulberry32 } from "../../testing/random";
+import { makeSyncPattern } from "../pattern";
+import { playPattern, resumePattern } from "./hand-over";
+import { beatFrame, beatsBy, type Player } from "./loop";
 
 const RATE = 8000;
 

@@ -1,4 +1,17 @@
-import type { AudioOutput, PatternBuffer } from "./audio-output";
+import type { AudioOutput, PatternBuffer } from "../audio-output";
+import type { PulseFormat } from "../format";
+import { beatsOf, makeSyncPattern, pulsesOf } from "../pattern";
+import type { SteerView } from "../steer";
+import type { Bpm, Frames, Millis, Percent, Seconds } from "../units";
+import {
+  loopPosition,
+  playFrom,
+  playPattern,
+  resumePattern,
+  scheduleLead,
+  shiftStep,
+  stopPlayer,
+} from "./hand-over";
 import {
   afterPulseAt,
   barLineFrom,
@@ -12,20 +25,7 @@ import {
   restFrom,
   stopBeforeBeat,
   stopChainAt,
-} from "./chain";
-import type { PulseFormat } from "./format";
-import { beatsOf, makeSyncPattern, pulsesOf } from "./pattern";
-import {
-  loopPosition,
-  playFrom,
-  playPattern,
-  resumePattern,
-  scheduleLead,
-  shiftStep,
-  stopPlayer,
-} from "./player";
-import type { SteerView } from "./steer";
-import type { Bpm, Frames, Millis, Percent, Seconds } from "./units";
+} from "./loop";
 
 /**
  * The signal's owner: the output of a playing period, its chain of loops, the pattern that
