@@ -2,6 +2,7 @@ import { it } from "vitest";
 import { createClockFollower } from "../src/signal/clock-follower";
 import { CLOCKS_PER_BEAT } from "../src/signal/midi-clock";
 import { createMidiParser } from "../src/signal/midi-input";
+import { STATUS } from "../src/signal/midi-status";
 import {
   type MasterPlan,
   type Prediction,
@@ -206,7 +207,7 @@ it("measures how closely the follower keeps to a master's grid", () => {
   // Cost: 10 minutes of 240 BPM through the parser and the follower, five times.
   const run = playMaster({ tempi: [{ bpm: 240, beats: 2400 }], jitter: 2, seed: 1 });
   const clocks = run.events.filter((e) => e.kind === "clock");
-  const byte = Uint8Array.of(0xf8);
+  const byte = Uint8Array.of(STATUS.clock);
   const costs = { follow: [] as number[], parsed: [] as number[] };
   for (let round = 0; round < 5; round++) {
     let follower = createClockFollower();

@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { createFollow } from "../src/app/midi-follow";
 import { wireSignal } from "../src/app/start";
+import { STATUS } from "../src/signal/midi-status";
 import { pageAt, playCrossing, pulsesSent } from "../src/testing/crossings";
 import {
   clocks,
@@ -105,7 +106,7 @@ it("measures following a master's MIDI clock through the whole app", async () =>
       const onBeats = pulses.filter((p) => p.k === 0).map((p) => pageAt(p.start));
       const pulseErrors = onBeats.map((t, n) => t - (m.truth[24 * n] ?? 0)).slice(0, 16);
       pulsesFrom = Math.max(pulsesFrom, lockedFrom(pulseErrors));
-      const clocks = run.received.filter((r) => r.status === 0xf8).map((r) => r.at);
+      const clocks = run.received.filter((r) => r.status === STATUS.clock).map((r) => r.at);
       const beatClocks = clocks.filter((_, k) => k % 24 === 0);
       clocksFrom = Math.max(
         clocksFrom,

@@ -1,4 +1,5 @@
 import { describe, expect, inject, it } from "vitest";
+import { STATUS } from "../src/signal/midi-status";
 import { CLOCK, collect, heardAt, onBeatsOf, openApp, pageClockOf, playLabel } from "./midi-run";
 import { useChromium } from "./session";
 
@@ -9,7 +10,13 @@ const chromium = useChromium();
  * each message stamped with its true instant plus a uniform jitter, as USB MIDI from a
  * computer arrives. Gives the true instants of its clocks, on the page's clock.
  */
-function runMaster(options: { bpm: number; beats: number; jitter: number; stop: boolean }) {
+function runMaster(options: {
+  bpm: number;
+  beats: number;
+  jitter: number;
+  stop: boolean;
+  status: typeof STATUS;
+}) {
   const w = window as unknown as {
     midiStandIn: { receive(id: string, bytes: number[], at: number): void };
     masterTruth: number[];
@@ -30,12 +37,12 @@ function runMaster(options: { bpm: number; beats: number; jitter: number; stop: 
       Math.max(0, heard - performance.now()),
     );
   };
-  send([0xfa], first - period / 2);
+  send([options.status.start], first - period / 2);
   for (let k = 0; k < options.beats * 24; k++) {
     truth.push(first + k * period);
-    send([0xf8], first + k * period);
+    send([options.status.clock], first + k * period);
   }
-  if (options.stop) send([0xfc], first + options.beats * 24 * period);
+  if (options.stop) send([options.status.stop], first + options.beats * 24 * period);
   return first + options.beats * 24 * period;
 }
 
@@ -57,7 +64,13 @@ describe("following a MIDI clock in Chromium", () => {
       await page.locator("#clock-midi").click();
       await page.locator("#midi-input").waitFor();
       await page.getByLabel("Close options").click();
-      const end = await page.evaluate(runMaster, { bpm, beats: 24, jitter: 2, stop: true });
+      const end = await page.evaluate(runMaster, {
+        bpm,
+        beats: 24,
+        jitter: 2,
+        stop: true,
+        status: STATUS,
+      });
       await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Stop");
       await page.waitForTimeout(end - (await page.evaluate(() => performance.now())) + 300);
       await expect.poll(() => playLabel(page), { timeout: 5000 }).toBe("Play");

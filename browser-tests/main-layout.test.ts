@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, inject, it } from "vitest";
+import { STATUS } from "../src/signal/midi-status";
 import { openApp } from "./midi-run";
 import { useChromium } from "./session";
 
@@ -93,7 +94,7 @@ interface Master {
 }
 
 /** A master in the page on the stand-in's first input: clocks every 24th of a beat, as timed. */
-function installMaster(): void {
+function installMaster(status: typeof STATUS): void {
   const w = window as unknown as {
     midiStandIn: { receive(id: string, bytes: number[], at: number): void };
     master: Master;
@@ -106,13 +107,13 @@ function installMaster(): void {
   const clocks = () => {
     clearInterval(timer);
     timer = setInterval(() => {
-      for (; next <= performance.now(); next += period) send([0xf8], next);
+      for (; next <= performance.now(); next += period) send([status.clock], next);
     }, 2);
   };
   w.master = {
     play(bpm) {
       period = 60_000 / (24 * bpm);
-      send([0xfa]);
+      send([status.start]);
       next = performance.now() + 5;
       clocks();
     },
@@ -125,7 +126,7 @@ function installMaster(): void {
     },
     stop() {
       clearInterval(timer);
-      send([0xfc]);
+      send([status.stop]);
     },
   };
 }
@@ -161,7 +162,7 @@ describe("the main screen in Chromium", () => {
       // The app in front, as a phone shows it: a page behind gets its frames drawn only now
       // and then.
       await page.bringToFront();
-      await page.evaluate(installMaster);
+      await page.evaluate(installMaster, STATUS);
       await page.evaluate(() => document.fonts.ready.then(() => true));
       const status = page.locator(".status-place button");
       const baseline = await controls(page);

@@ -1,11 +1,10 @@
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { STATUS } from "../src/signal/midi-status";
 
 // A live run of the built app in Chromium with its audio recorded (audit.js) and a recording
 // stand-in for Web MIDI (midi-stand-in.js), and the figures a test or benchmark checks.
 
-export const START = 0xfa;
-export const CLOCK = 0xf8;
-export const STOP = 0xfc;
+export const { start: START, clock: CLOCK, stop: STOP } = STATUS;
 
 export interface SentMessage {
   port: string;

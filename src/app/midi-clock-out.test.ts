@@ -3,7 +3,8 @@ import { createEngine, STOP_TAIL } from "../signal/engine/engine";
 import { scheduleLead } from "../signal/engine/hand-over";
 import { beatFrame } from "../signal/engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
-import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
+import { STATUS } from "../signal/midi-status";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
@@ -139,12 +140,12 @@ describe("MIDI clock out", () => {
     expect(cell.get().playing).toBeUndefined();
     const until = ops.engine.tails()[0]?.until ?? Number.NaN;
     expect(output().closed).toBe(0);
-    const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
+    const clocks = midi.received.filter((m) => m.status === STATUS.clock);
     const lastClock = clocks.at(-1)?.at ?? Number.NaN;
     expect(lastClock).toBeGreaterThan(pressedAt);
     expect(until).toBe((Math.floor(lastClock * RATE) + 1) / RATE);
-    expect(midi.received.at(-1)).toEqual({ port: "a", status: MIDI_STOP, at: until });
-    expect(midi.received.filter((m) => m.status === MIDI_STOP)).toHaveLength(1);
+    expect(midi.received.at(-1)).toEqual({ port: "a", status: STATUS.stop, at: until });
+    expect(midi.received.filter((m) => m.status === STATUS.stop)).toHaveLength(1);
     // The audio ends on that frame, with the pulse of every on-beat clock sent.
     const left = renderLeft(output(), Math.round((until + 1) * RATE));
     const end = Math.round(until * RATE);
@@ -200,7 +201,9 @@ describe("MIDI clock out", () => {
         expect(out.state).toBe("closed");
         expect(cell.get().playing).toBeUndefined();
       }
-      expect(midi.received.filter((m) => m.status === MIDI_STOP).length).toBeGreaterThanOrEqual(3);
+      expect(midi.received.filter((m) => m.status === STATUS.stop).length).toBeGreaterThanOrEqual(
+        3,
+      );
       expect(midi.readsOfClosed()).toBe(0);
     },
   );
@@ -225,9 +228,9 @@ describe("MIDI clock out", () => {
     midi.plug("b");
     runTo(3);
     const at = (m: Received) => m.at;
-    const onB = midi.received.filter((m) => m.port === "b" && m.status === MIDI_CLOCK).map(at);
+    const onB = midi.received.filter((m) => m.port === "b" && m.status === STATUS.clock).map(at);
     expect(midi.received.filter((m) => m.port === "a")).toEqual([]);
-    expect(midi.received[0]?.status).toBe(MIDI_START);
+    expect(midi.received[0]?.status).toBe(STATUS.start);
     expect(onB.some((t) => t < 1)).toBe(true);
     expect(onB.some((t) => t > 1.07 && t < 2)).toBe(false);
     expect(onB.some((t) => t > 2.07)).toBe(true);
@@ -280,7 +283,7 @@ describe("MIDI clock out", () => {
     const beat = player?.buffer.duration ?? 0;
     // Whole beats from the first pulse.
     const beats = (((first?.at ?? 0) - (player?.tStart ?? 0)) / beat) % 1;
-    expect(start?.status).toBe(MIDI_START);
+    expect(start?.status).toBe(STATUS.start);
     expect(start?.at).toBe(first?.at);
     expect(Math.min(beats, 1 - beats)).toBeLessThan(1e-9);
     expect(first?.at).toBeGreaterThan(1.3);
@@ -288,7 +291,7 @@ describe("MIDI clock out", () => {
     const last = midi.received.at(-2);
     expect(midi.received.at(-1)).toEqual({
       port: "a",
-      status: MIDI_STOP,
+      status: STATUS.stop,
       at: (Math.floor((last?.at ?? 0) * RATE) + 1) / RATE,
     });
     const count = midi.received.length;
@@ -307,17 +310,17 @@ function streamOf(received: readonly Received[], port: string) {
     if (m.at < last)
       faults.push(`#${i} ${((last - m.at) * 1e6).toFixed(2)} µs before the one before`);
     last = Math.max(last, m.at);
-    if (m.status === MIDI_START && running) faults.push(`#${i} Start inside a run`);
-    if (m.status !== MIDI_START && !running) faults.push(`#${i} ${m.status} outside a run`);
-    running = m.status === MIDI_STOP ? false : running || m.status === MIDI_START;
+    if (m.status === STATUS.start && running) faults.push(`#${i} Start inside a run`);
+    if (m.status !== STATUS.start && !running) faults.push(`#${i} ${m.status} outside a run`);
+    running = m.status === STATUS.stop ? false : running || m.status === STATUS.start;
   }
   const count = (status: number) => messages.filter((m) => m.status === status).length;
   return {
     faults,
     running,
-    clocks: messages.filter((m) => m.status === MIDI_CLOCK),
-    starts: messages.filter((m) => m.status === MIDI_START),
-    stops: count(MIDI_STOP),
+    clocks: messages.filter((m) => m.status === STATUS.clock),
+    starts: messages.filter((m) => m.status === STATUS.start),
+    stops: count(STATUS.stop),
   };
 }
 
@@ -363,7 +366,7 @@ describe("MIDI clock out with offsets", () => {
     runTo(4);
     const player = ops.engine.loop();
     if (!player) throw new Error("not playing");
-    const clocks = midi.received.filter((m) => m.status === MIDI_CLOCK);
+    const clocks = midi.received.filter((m) => m.status === STATUS.clock);
     const apart = (midiOffset - pulseOffset) / 1000;
     // Every 24th clock against its beat's on-beat pulse, the difference asked for taken off.
     const errors = clocks
@@ -424,7 +427,7 @@ describe("MIDI clock out with offsets", () => {
       // from the pulses added; Stop a clock's spacing after the last clock.
       const apart = (midiOffset - pulseOffset) / 1000;
       const stop = midi.received.at(-1);
-      expect(stop?.status).toBe(MIDI_STOP);
+      expect(stop?.status).toBe(STATUS.stop);
       const errors = onBeats.map(
         (p, beat) =>
           (a.clocks[beat * CLOCKS_PER_BEAT]?.at ?? Number.NaN) - (p.start / RATE + apart),
@@ -472,7 +475,7 @@ describe("MIDI clock out with offsets", () => {
         expect(a.clocks.length).toBeGreaterThan(12 * (pulses.length - 1));
         expect(a.clocks.length).toBeLessThanOrEqual(CLOCKS_PER_BEAT * onBeats);
         const stop = midi.received.at(-1);
-        expect(stop?.status).toBe(MIDI_STOP);
+        expect(stop?.status).toBe(STATUS.stop);
         const behind = (stop?.at ?? 0) - (a.clocks.at(-1)?.at ?? 0);
         expect(behind).toBeGreaterThan(0);
         expect(behind).toBeLessThanOrEqual(spacing + 1e-9);
@@ -568,7 +571,7 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
       const spacing = 0.5 / CLOCKS_PER_BEAT;
       const gaps = a.clocks.slice(1).map((m, i) => m.at - (a.clocks[i] as Received).at);
       expect(Math.max(...gaps.map((g) => Math.abs(g - spacing)))).toBeLessThanOrEqual(1 / RATE);
-      expect(midi.received.at(-1)).toEqual({ port: "a", status: MIDI_STOP, at: line });
+      expect(midi.received.at(-1)).toEqual({ port: "a", status: STATUS.stop, at: line });
       expect(line - (a.clocks.at(-1)?.at ?? 0)).toBeCloseTo(spacing, 9);
     },
   );

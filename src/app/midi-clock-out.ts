@@ -8,11 +8,9 @@ import {
   clockHorizon,
   firstClockFrom,
   freshCursor,
-  MIDI_CLOCK,
-  MIDI_START,
-  MIDI_STOP,
   planClock,
 } from "../signal/midi-clock";
+import { STATUS } from "../signal/midi-status";
 import type { Millis, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import { ALL_PORTS, type AppState, offsetsOf } from "../state/record";
@@ -96,7 +94,7 @@ export function createClockOut(
         .current()
         ?.outputs()
         .find((p) => p.id === id);
-      if (port) deliver(port, MIDI_STOP, midi?.now() ?? 0);
+      if (port) deliver(port, STATUS.stop, midi?.now() ?? 0);
     }
   }
 
@@ -107,17 +105,17 @@ export function createClockOut(
     dropLeft(ports);
     const now = midi?.now() ?? 0;
     for (const m of messages) {
-      if (m.status === MIDI_CLOCK && m.timestamp < now) late += 1;
+      if (m.status === STATUS.clock && m.timestamp < now) late += 1;
       for (const port of ports) {
         if (!running.has(port.id)) {
           // A port joins a run on a beat's first clock, with Start just before it.
-          if (m.status !== MIDI_CLOCK || (m.clock ?? 1) % CLOCKS_PER_BEAT !== 0) continue;
-          deliver(port, MIDI_START, m.timestamp);
+          if (m.status !== STATUS.clock || (m.clock ?? 1) % CLOCKS_PER_BEAT !== 0) continue;
+          deliver(port, STATUS.start, m.timestamp);
           running.add(port.id);
         }
-        if (m.status === MIDI_START) continue;
+        if (m.status === STATUS.start) continue;
         deliver(port, m.status, m.timestamp);
-        if (m.status === MIDI_STOP) running.delete(port.id);
+        if (m.status === STATUS.stop) running.delete(port.id);
       }
     }
   }
@@ -146,7 +144,7 @@ export function createClockOut(
       send(plan.messages);
     }
     // Whatever could not be planned still ends every port's run.
-    send([{ status: MIDI_STOP, frame: -1, timestamp: midi?.now() ?? 0 }]);
+    send([{ status: STATUS.stop, frame: -1, timestamp: midi?.now() ?? 0 }]);
     running.clear();
     cursor = undefined;
     output = undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Player } from "../signal/engine/loop";
+import { STATUS } from "../signal/midi-status";
 import {
-  CONTINUE,
   clocks,
   errorsOf,
   follow,
@@ -109,7 +109,7 @@ describe("following a master's MIDI clock", () => {
         ...first.messages,
         stop(first.end + 5),
         { at: first.end + 500, bytes: [0xf2, 16, 0] },
-        { at: (later.truth[0] ?? 0) - 10, bytes: [CONTINUE] },
+        { at: (later.truth[0] ?? 0) - 10, bytes: [STATUS.continue] },
         ...later.messages,
       ],
       { until: later.end + 100 },
@@ -243,7 +243,7 @@ describe("a new song after the last", () => {
         ? [start(at - 10)]
         : [
             { at: at - 20, bytes: [0xf2, 0, 0] },
-            { at: at - 10, bytes: [CONTINUE] },
+            { at: at - 10, bytes: [STATUS.continue] },
           ];
     const run = follow(
       createFollow,

@@ -10,11 +10,9 @@ import {
   type ClockMessage,
   clockHorizon,
   freshCursor,
-  MIDI_CLOCK,
-  MIDI_START,
-  MIDI_STOP,
   planClock,
 } from "./midi-clock";
+import { STATUS } from "./midi-status";
 import { beatsOf, formatOf, makeSyncPattern } from "./pattern";
 
 const RATE = 48000;
@@ -61,7 +59,7 @@ function session(bpm = 120, swing = 0, format: PulseFormat = DEFAULT_FORMAT) {
 
 type Session = ReturnType<typeof session>;
 
-const clocks = (s: Session) => s.sent.filter((m) => m.status === MIDI_CLOCK);
+const clocks = (s: Session) => s.sent.filter((m) => m.status === STATUS.clock);
 
 /** The loop that sounds at `frame`: the last one begun by then. */
 function loopAt(loops: Player[], frame: number): Player {
@@ -85,7 +83,7 @@ function expectClockOnAudio(s: Session) {
   const sent = clocks(s);
   const perBeat = formatOf(s.loops[0]?.buffer ?? s.player.buffer).perBeat;
   expect(s.loops.every((l) => formatOf(l.buffer).perBeat === perBeat)).toBe(true);
-  expect(s.sent[0]?.status).toBe(MIDI_START);
+  expect(s.sent[0]?.status).toBe(STATUS.start);
   expect(s.sent[0]?.frame).toBe(sent[0]?.frame);
   expect(sent.map((m) => m.clock)).toEqual(sent.map((_, i) => i));
   const last = sent.at(-1)?.frame ?? 0;
@@ -213,9 +211,9 @@ describe("MIDI clock planned from the loops", () => {
       s.plan(stopAt);
     }
     const last = s.sent.at(-1);
-    expect(last?.status).toBe(MIDI_STOP);
+    expect(last?.status).toBe(STATUS.stop);
     expect(last?.frame).toBe(Math.round((stopAt ?? 0) * RATE));
-    expect(s.sent.filter((m) => m.status === MIDI_STOP)).toHaveLength(1);
+    expect(s.sent.filter((m) => m.status === STATUS.stop)).toHaveLength(1);
     expect(clocks(s).map((m) => m.clock)).toEqual([...Array(8 * 24).keys()]);
     expect(s.cursor.stopped).toBe(true);
     expectClockOnAudio(s);
@@ -290,7 +288,7 @@ describe("planClock with offsets", () => {
       cursor = plan.cursor;
       sent.push(...plan.messages);
     }
-    const ticks = sent.filter((m) => m.status === MIDI_CLOCK);
+    const ticks = sent.filter((m) => m.status === STATUS.clock);
     expect(ticks.map((m) => m.clock)).toEqual(ticks.map((_, i) => i));
     // Never a burst or a jump: each spacing within a quarter of the grid's.
     const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
@@ -343,7 +341,7 @@ describe("planClock while the beat is nudged onto a master's grid", () => {
       }
       expect(moved).toBe(6);
       expect(player.drift).toBe(6 * nudge);
-      const ticks = sent.filter((m) => m.status === MIDI_CLOCK);
+      const ticks = sent.filter((m) => m.status === STATUS.clock);
       const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(1.25 * spacing + 1e-6);

@@ -8,6 +8,7 @@ import {
   placeOnGrid,
   soundingAtFrame,
 } from "./engine/loop";
+import { STATUS } from "./midi-status";
 import type { Frames, Millis, Seconds } from "./units";
 
 /**
@@ -26,9 +27,6 @@ import type { Frames, Millis, Seconds } from "./units";
  */
 
 export const CLOCKS_PER_BEAT = 24;
-export const MIDI_START = 0xfa;
-export const MIDI_CLOCK = 0xf8;
-export const MIDI_STOP = 0xfc;
 
 /** Where the sending stands: the next clock to send and what has been said about play. */
 export interface ClockCursor {
@@ -51,7 +49,7 @@ export interface ClockCursor {
 }
 
 export interface ClockMessage {
-  readonly status: typeof MIDI_START | typeof MIDI_CLOCK | typeof MIDI_STOP;
+  readonly status: typeof STATUS.start | typeof STATUS.clock | typeof STATUS.stop;
   /**
    * On the output's clock, in frames, where it is sent (its offset included); a clock between
    * two frames keeps its fraction.
@@ -161,7 +159,7 @@ export function planClock(
       const at = sentAt(stopFrame);
       if (at < horizon) {
         if (started) {
-          send(MIDI_STOP, at);
+          send(STATUS.stop, at);
           sentUntil = stopFrame;
         }
         stopped = true;
@@ -174,10 +172,10 @@ export function planClock(
     if (at >= horizon) break;
     shift = eased;
     if (!started) {
-      send(MIDI_START, at);
+      send(STATUS.start, at);
       started = true;
     }
-    send(MIDI_CLOCK, at, clock);
+    send(STATUS.clock, at, clock);
     sentUntil = after(frame);
     clock += 1;
   }

@@ -1,3 +1,4 @@
+import { STATUS } from "./midi-status";
 import type { Millis } from "./units";
 
 /**
@@ -19,15 +20,13 @@ export type InputEvent =
   | { readonly kind: "position"; readonly at: Millis; readonly sixteenths: number };
 
 const REALTIME: Partial<Record<number, TransportKind>> = {
-  248: "clock",
-  250: "start",
-  251: "continue",
-  252: "stop",
+  [STATUS.clock]: "clock",
+  [STATUS.start]: "start",
+  [STATUS.continue]: "continue",
+  [STATUS.stop]: "stop",
 };
 
-const SYSEX = 0xf0;
-const SONG_POSITION = 0xf2;
-const END_OF_SYSEX = 0xf7;
+const { sysex: SYSEX, songPosition: SONG_POSITION, endOfSysex: END_OF_SYSEX } = STATUS;
 
 /** Data bytes after a status byte; channel messages by their upper nibble. */
 function dataLength(status: number): number {

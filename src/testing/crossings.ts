@@ -1,7 +1,8 @@
 import type { AudioOutput } from "../signal/audio-output";
 import type { Player } from "../signal/engine/loop";
 import type { RightChannel } from "../signal/format";
-import { CLOCKS_PER_BEAT, MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
+import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
+import { STATUS } from "../signal/midi-status";
 import { beatsOf, formatOf, pulsesOf } from "../signal/pattern";
 import { type Cell, createCell } from "../state/cell";
 import type { Operations, Platform } from "../state/operations";
@@ -362,18 +363,19 @@ export function judgeMidi(
   if (!on)
     return received.length > 0 ? [`MIDI: ${received.length} messages with clock out off`] : [];
   const faults: string[] = [];
-  const strange = received.filter((m) => ![MIDI_START, MIDI_CLOCK, MIDI_STOP].includes(m.status));
+  const sent: readonly number[] = [STATUS.start, STATUS.clock, STATUS.stop];
+  const strange = received.filter((m) => !sent.includes(m.status));
   if (strange.length > 0)
     faults.push(`MIDI: ${strange.length} messages neither Start, clock nor Stop`);
-  const starts = received.filter((m) => m.status === MIDI_START);
-  const stops = received.filter((m) => m.status === MIDI_STOP);
-  const clocks = received.filter((m) => m.status === MIDI_CLOCK);
+  const starts = received.filter((m) => m.status === STATUS.start);
+  const stops = received.filter((m) => m.status === STATUS.stop);
+  const clocks = received.filter((m) => m.status === STATUS.clock);
   const first = received[0];
   const last = received.at(-1);
-  if (starts.length !== 1 || stops.length !== 1 || first?.status !== MIDI_START) {
+  if (starts.length !== 1 || stops.length !== 1 || first?.status !== STATUS.start) {
     faults.push(`MIDI: ${starts.length} Starts and ${stops.length} Stops, first ${first?.status}`);
   }
-  if (last?.status !== MIDI_STOP)
+  if (last?.status !== STATUS.stop)
     faults.push(`MIDI: the last message is ${last?.status}, not Stop`);
   const back = received.slice(1).filter((m, i) => m.at < (received[i] as Received).at);
   if (back.length > 0) faults.push(`MIDI: ${back.length} timestamps before the one before`);
@@ -475,7 +477,7 @@ export function judgeLock(
     clockOut: boolean;
   },
 ): string[] {
-  const clocks = run.received.filter((m) => m.status === MIDI_CLOCK);
+  const clocks = run.received.filter((m) => m.status === STATUS.clock);
   const first = cable.onBeats[0]?.beat ?? 0;
   const pulses: { beat: number; error: number }[] = [];
   const beats: { beat: number; error: number }[] = [];

@@ -1,5 +1,5 @@
-import { MIDI_CLOCK, MIDI_START, MIDI_STOP } from "../signal/midi-clock";
 import type { FollowedInput, InputSource } from "../signal/midi-input";
+import { STATUS } from "../signal/midi-status";
 import { beatsOf } from "../signal/pattern";
 import type { Cell } from "../state/cell";
 import { createCell } from "../state/cell";
@@ -21,7 +21,6 @@ import { renderLeft } from "./render-fake";
 export const RATE = 44100;
 /** The page's clock runs this far ahead of the outputs' (ms), their latency included. */
 export const PAGE = 5000;
-export const CONTINUE = 0xfb;
 
 export interface Message {
   readonly port?: string;
@@ -45,7 +44,7 @@ export function clocks(
   for (let k = 0; k < beats * 24; k++) {
     const t = first + k * period;
     truth.push(t);
-    messages.push({ port, at: t + (2 * random() - 1) * jitter, bytes: [MIDI_CLOCK] });
+    messages.push({ port, at: t + (2 * random() - 1) * jitter, bytes: [STATUS.clock] });
   }
   return { truth, messages, end: first + beats * 24 * period };
 }
@@ -230,6 +229,6 @@ export const errorsOf = (beats: readonly number[], truth: readonly number[], fro
     .slice(0, Math.floor(truth.length / 24) - fromBeat)
     .map((t, n) => t - (truth[24 * (n + fromBeat)] ?? Number.NaN));
 
-export const start = (at: number, port?: string): Message => ({ port, at, bytes: [MIDI_START] });
-export const stop = (at: number, port?: string): Message => ({ port, at, bytes: [MIDI_STOP] });
+export const start = (at: number, port?: string): Message => ({ port, at, bytes: [STATUS.start] });
+export const stop = (at: number, port?: string): Message => ({ port, at, bytes: [STATUS.stop] });
 export const worst = (xs: readonly number[]) => Math.max(...xs.map(Math.abs));
