@@ -1,4 +1,5 @@
-import { PULSE_FRAMES } from "../../src/signal/pattern";
+import { DEFAULT_FORMAT } from "../../src/signal/format";
+import { widthFrames } from "../../src/signal/pattern";
 import { type FirstPulse, firstPulse, recordDevice } from "../desk/device-recorder";
 import type { EnginePage } from "./engine-page";
 
@@ -65,7 +66,9 @@ export async function startAtDevice(
   await new Promise((r) => setTimeout(r, STOPPED_OUT_MS));
   const rates = (await page.evaluate(outputRates)).slice(before);
   const contextRate = rates[0];
-  const expectedFrames = contextRate ? (PULSE_FRAMES * desk.sinkRate) / contextRate : PULSE_FRAMES;
+  // The width is counted at 44.1 kHz at every rate: the sink resamples the context's.
+  const frames = widthFrames(DEFAULT_FORMAT.width);
+  const expectedFrames = contextRate ? (frames * desk.sinkRate) / contextRate : frames;
   return {
     pulse: firstPulse(recording, expectedFrames),
     expectedFrames,

@@ -1,8 +1,10 @@
 // Drives the real record, operations and audio path against a real output, and compares what
 // the output rendered with what the players that were scheduled must produce, frame by frame.
+
 import type { AudioOutput } from "../../src/signal/audio-output";
 import { playPattern } from "../../src/signal/engine/hand-over";
 import type { Player } from "../../src/signal/engine/loop";
+import { wrap } from "../../src/signal/engine/loop";
 import {
   POLARITY_CHOICES,
   PULSES_PER_BEAT_CHOICES,
@@ -108,7 +110,7 @@ function expectedAt(scheduled: Scheduled[], frame: number): number {
   for (const s of scheduled) if (s.startFrame <= frame) current = s;
   if (!current) return 0;
   const n = current.left.length;
-  const i = (((frame - current.startFrame + current.offsetFrames) % n) + n) % n;
+  const i = wrap(frame - current.startFrame + current.offsetFrames, n);
   return current.left[i] ?? Number.NaN;
 }
 

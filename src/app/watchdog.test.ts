@@ -5,7 +5,8 @@ import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
-import { createWatchdog, WATCHDOG_MS } from "./watchdog";
+import { VOLUME_POLL_MS as WATCHDOG_MS } from "./start";
+import { createWatchdog } from "./watchdog";
 
 function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });

@@ -5,8 +5,6 @@ import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
 import { RESUME_DELAY_MS } from "./focus";
 
-/** How often the app looks at the output: it does so along with the volume poll. */
-export const WATCHDOG_MS = 250;
 /** A clock that stood still this long while the user could hear it has stalled. */
 export const STALL_MS = 750;
 /** An output whose clock never moved in this time is not going to sound. */

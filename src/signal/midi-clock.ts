@@ -1,13 +1,6 @@
 import type { AudioOutput } from "./audio-output";
 import { scheduleLead } from "./engine/hand-over";
-import {
-  beatsBy,
-  frameOnGrid,
-  loopFrames,
-  type Player,
-  placeOnGrid,
-  soundingAtFrame,
-} from "./engine/loop";
+import { beatsBy, loopFrames, type Player, placeOnGrid, soundingAtFrame } from "./engine/loop";
 import { STATUS } from "./midi-status";
 import type { Frames, Millis, Seconds } from "./units";
 
@@ -99,16 +92,12 @@ function gridFrame(player: Player, n: number): Frames {
 }
 
 /**
- * The frame clock `n` is sent on: on the grid of the newest loop that has begun by then.
- * Hand-overs keep the beat phase to within a frame, so a clock within a frame of one may fall
- * just before it on the new grid and just after it on the old: it goes on the old one's,
- * never on neither. Late clocks after a stall, and those of pulses the output before a
- * reopened one sent, go as the chain answers for them.
+ * The frame clock `n` is sent on, on the grid of the newest loop that has begun by then, and
+ * how that loop stands against the clocks' grid. Hand-overs keep the beat phase to within a
+ * frame, so a clock within a frame of one may fall just before it on the new grid and just
+ * after it on the old: it goes on the old one's, never on neither. Late clocks after a stall,
+ * and those of pulses the output before a reopened one sent, go as the chain answers for them.
  */
-export const clockFrame = (player: Player, n: number): Frames =>
-  frameOnGrid(player, (loop) => gridFrame(loop, n));
-
-/** The same, with how the loop whose grid it is on stands against the clocks' grid. */
 function clockOnGrid(player: Player, n: number) {
   const { frame, loop } = placeOnGrid(player, (l) => gridFrame(l, n));
   return { frame, ...lagOf(loop) };

@@ -9,8 +9,6 @@ import {
 } from "./format";
 import type { Bpm, Frames, Millis, Percent, Seconds } from "./units";
 
-/** Pulse width in frames, not time: the receiving device counts samples. */
-export const PULSE_FRAMES: Frames = 882;
 export const PULSE_LEVEL = 1.0;
 /** A slight negative rest level rather than 0.0: the devices detect edges more reliably. */
 export const REST_LEVEL = -0.01;

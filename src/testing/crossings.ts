@@ -1,5 +1,6 @@
 import type { AudioOutput } from "../signal/audio-output";
 import type { Player } from "../signal/engine/loop";
+import { wrap } from "../signal/engine/loop";
 import type { RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
 import { STATUS } from "../signal/midi-status";
@@ -200,7 +201,7 @@ function spacings(loop: Player, k: number) {
   const slots = pulsesOf(loop.buffer).map((p) => p.start);
   const beat = loop.buffer.length / beatsOf(loop.buffer);
   const n = slots.length;
-  const at = (i: number) => (slots[((i % n) + n) % n] ?? 0) + Math.floor(i / n) * beat;
+  const at = (i: number) => (slots[wrap(i, n)] ?? 0) + Math.floor(i / n) * beat;
   return { next: at(k + 1) - at(k), previous: at(k) - at(k - 1) };
 }
 
@@ -218,8 +219,7 @@ export function pulsesSent(sent: FakeOutput, loops: readonly Player[], frames: n
     if (!loop) continue;
     const length = loop.buffer.length;
     const offset = Math.round((loop.startsAt - loop.tStart) * RATE);
-    const inLoop =
-      (((start - Math.round(loop.startsAt * RATE) + offset) % length) + length) % length;
+    const inLoop = wrap(start - Math.round(loop.startsAt * RATE) + offset, length);
     const inBeat = inLoop % (length / beatsOf(loop.buffer));
     const k = pulsesOf(loop.buffer).findIndex((p) => p.start === inBeat);
     if (k === 0) beat += 1;

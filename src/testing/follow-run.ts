@@ -1,3 +1,4 @@
+import { wrap } from "../signal/engine/loop";
 import type { FollowedInput, InputSource } from "../signal/midi-input";
 import { STATUS } from "../signal/midi-status";
 import { beatsOf } from "../signal/pattern";
@@ -210,7 +211,7 @@ export function judged(run: Run) {
       if (!loop) return false;
       const length = loop.buffer.length;
       const offset = Math.round((loop.startsAt - loop.tStart) * RATE);
-      const inLoop = (((f - Math.round(loop.startsAt * RATE) + offset) % length) + length) % length;
+      const inLoop = wrap(f - Math.round(loop.startsAt * RATE) + offset, length);
       return inLoop % (length / beatsOf(loop.buffer)) === 0;
     })
     .map((f) => (f / RATE) * 1000 + PAGE);

@@ -1,4 +1,5 @@
 import type { Player } from "../signal/engine/loop";
+import { wrap } from "../signal/engine/loop";
 import { beatsOf, formatOf, pulsesOf, restFrames } from "../signal/pattern";
 import type { FakeOutput } from "./fake-output";
 import { renderLeft } from "./render-fake";
@@ -51,7 +52,7 @@ function narrowedAt(
   const length = before.buffer.length;
   const beat = length / beatsOf(before.buffer);
   const offset = Math.round((before.startsAt - before.tStart) * rate);
-  const at = (((first - Math.round(before.startsAt * rate) + offset) % length) + length) % length;
+  const at = wrap(first - Math.round(before.startsAt * rate) + offset, length);
   const k = pulsesOf(before.buffer).findIndex((p) => p.start === at % beat);
   const own = pulsesOf((loops[i] as Player).buffer)[k];
   if (k < 0 || !own || own.start >= inBeat || own.end - inBeat !== width) return undefined;
@@ -98,7 +99,7 @@ export function checkSignal(
     const beat = length / beatsOf(player.buffer);
     const start = starts[loopAt(first)] ?? 0;
     const offset = Math.round((player.startsAt - player.tStart) * rate);
-    const inLoop = (((first - start + offset) % length) + length) % length;
+    const inLoop = wrap(first - start + offset, length);
     const pulses = pulsesOf(player.buffer);
     let k = pulses.findIndex((p) => p.start === inLoop % beat);
     let pulse = pulses[k];

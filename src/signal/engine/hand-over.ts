@@ -17,6 +17,7 @@ import {
   type Player,
   soundingAt,
   standingAt,
+  wrap,
 } from "./loop";
 
 /**
@@ -41,7 +42,7 @@ export function scheduleLead(output: AudioOutput): Seconds {
 
 /** Where a loop of `duration` seconds started at `tStart` stands at `now`, in 0..duration. */
 export function phaseAt(now: Seconds, tStart: Seconds, duration: Seconds): Seconds {
-  return (((now - tStart) % duration) + duration) % duration;
+  return wrap(now - tStart, duration);
 }
 
 /** The first whole frame at or after `earliest`, in seconds. */
@@ -76,7 +77,7 @@ const beatOf = (pattern: PatternBuffer): Frames => pattern.length / beatsOf(patt
 /** The frame of `pattern`'s loop that beat `beat` since play stands at, `inBeat` frames in. */
 function loopFrame(pattern: PatternBuffer, beat: number, inBeat: Frames): Frames {
   const length = pattern.length;
-  return ((((beat % beatsOf(pattern)) * beatOf(pattern) + inBeat) % length) + length) % length;
+  return wrap((beat % beatsOf(pattern)) * beatOf(pattern) + inBeat, length);
 }
 
 /** Sends `frames` of `pattern`'s rest level from `at`, on the left channel; silence on the right. */

@@ -54,6 +54,9 @@ export interface Player {
   readonly drift?: Frames;
 }
 
+/** Where `x` falls in a loop (or a beat) of `length`, in 0..length, whatever its sign. */
+export const wrap = (x: number, length: number): number => ((x % length) + length) % length;
+
 /** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
 export function soundingAt(player: Player, t: Seconds): Player {
   let p = player;
@@ -95,8 +98,7 @@ export function loopFrames(player: Player) {
   const length = player.buffer.length;
   const beat = length / beatsOf(player.buffer);
   const start = Math.round(player.startsAt * rate);
-  const offset =
-    ((Math.round((player.startsAt - player.tStart) * rate) % length) + length) % length;
+  const offset = wrap(Math.round((player.startsAt - player.tStart) * rate), length);
   return { start, offset, length, beat, firstBeat: start + ((beat - (offset % beat)) % beat) };
 }
 
@@ -173,7 +175,7 @@ export function stopBeforeBeat(player: Player, beat: number): Seconds {
 export function standingAt(player: Player, frame: Frames) {
   const loop = soundingAtFrame(player, frame);
   const { start, offset, beat } = loopFrames(loop);
-  const inBeat = (((frame - start + offset) % beat) + beat) % beat;
+  const inBeat = wrap(frame - start + offset, beat);
   const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
   return { loop, start, inBeat, length: beat, begun };
 }
@@ -192,16 +194,11 @@ export function afterPulseAt(player: Player, t: Seconds): Seconds {
 }
 
 /**
- * The frame that `at` puts on the grid of the newest loop that has begun by then: a grid
- * instant is heard on the loop that sounds then. The oldest loop answers for what comes
- * before every loop; on a fresh output, whose first loop takes up where the one before it
- * left off, what comes before that loop goes as it takes up.
+ * The frame that `at` puts on the grid of the newest loop that has begun by then, and that
+ * loop: a grid instant is heard on the loop that sounds then. The oldest loop answers for what
+ * comes before every loop; on a fresh output, whose first loop takes up where the one before
+ * it left off, what comes before that loop goes as it takes up.
  */
-export function frameOnGrid(player: Player, at: (loop: Player) => Frames): Frames {
-  return placeOnGrid(player, at).frame;
-}
-
-/** The same, with the loop whose grid it is on. */
 export function placeOnGrid(
   player: Player,
   at: (loop: Player) => Frames,
