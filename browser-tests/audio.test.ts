@@ -30,7 +30,7 @@ describe("the sync signal in Chromium", () => {
           ).renderOffline(6, p, r),
         [plan, rate] as const,
       );
-      expect(result.players).toBe(11);
+      expect(result.loops).toBe(11);
       expect(result.mismatches).toBe(0);
       expect(result.lostOrExtraEdges).toBe(0);
       expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
@@ -55,7 +55,7 @@ describe("the sync signal in Chromium", () => {
         ).renderOffline(2.5, p, 44100),
       plan,
     );
-    expect(result.players).toBe(2);
+    expect(result.loops).toBe(2);
     expect(result.mismatches).toBe(0);
     expect([result.repeatedTicks, result.skippedTicks]).toEqual([0, 0]);
   });

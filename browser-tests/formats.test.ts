@@ -107,7 +107,7 @@ describe("edits of format, offset and tempo, rendered offline in Chromium", () =
           ).renderOffline(13, p, 44100),
         [plan] as const,
       );
-      expect(result.players).toBeGreaterThan(30);
+      expect(result.loops).toBeGreaterThan(30);
       expect(result.mismatches).toBe(0);
       expect(Math.max(0, ...result.handOverErrors)).toBe(0);
     },

@@ -1,9 +1,9 @@
 // Drives the real record, operations and audio path against a real output, and compares what
-// the output rendered with what the players that were scheduled must produce, frame by frame.
+// the output rendered with what the loops that were scheduled must produce, frame by frame.
 
 import type { AudioOutput } from "../../src/signal/audio-output";
 import { playPattern } from "../../src/signal/engine/hand-over";
-import type { Player } from "../../src/signal/engine/loop";
+import type { Loop } from "../../src/signal/engine/loop";
 import { wrap } from "../../src/signal/engine/loop";
 import {
   POLARITY_CHOICES,
@@ -42,7 +42,7 @@ export interface Comparison {
   repeatedTicks: number;
   skippedTicks: number;
   rightPeak: number;
-  players: number;
+  loops: number;
 }
 
 function route(ctx: BaseAudioContext, destination: AudioNode, live: boolean): AudioOutput {
@@ -78,24 +78,24 @@ function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
   const scheduled: Scheduled[] = [];
   ops.engine.on((event) => {
     if (event.type !== "start" && event.type !== "hand-over") return;
-    const player = event.loop;
+    const chain = event.loop;
     const rate = output.sampleRate;
     // A fresh output first sends rest level, up to the loop's first frame.
-    const rest = player.leadIn?.buffer;
+    const rest = chain.leadIn?.buffer;
     if (rest) {
       scheduled.push({
-        startFrame: Math.round(player.startsAt * rate) - rest.length,
+        startFrame: Math.round(chain.startsAt * rate) - rest.length,
         offsetFrames: 0,
         left: rest.getChannelData(0).slice(),
         rest: true,
       });
     }
     scheduled.push({
-      startFrame: Math.round(player.startsAt * rate),
-      offsetFrames: Math.round((player.startsAt - player.tStart) * rate),
+      startFrame: Math.round(chain.startsAt * rate),
+      offsetFrames: Math.round((chain.startsAt - chain.tStart) * rate),
       // The pattern's own samples, not a copy: a pattern is never written after it is made, and
       // a copy of every bar-long loop of a run is garbage enough to stall the page.
-      left: player.buffer.getChannelData(0),
+      left: chain.buffer.getChannelData(0),
     });
   });
   const apply = (edit: Edit) => {
@@ -174,7 +174,7 @@ function compare(
     lostOrExtraEdges: Math.abs(expectedEdges.length - heardEdges.length),
     ...tickFaults(ticks, scheduled),
     rightPeak,
-    players: scheduled.length,
+    loops: scheduled.length,
   };
 }
 
@@ -497,7 +497,7 @@ function benchPattern(batches: number, perBatch = 20) {
   return summary(times);
 }
 
-/** A whole tempo edit while playing, from the action to the new player scheduled. */
+/** A whole tempo edit while playing, from the action to the new loop scheduled. */
 async function benchEdits(n: number) {
   const ctx = new AudioContext({ latencyHint: "interactive" });
   const { ops } = harness(route(ctx, ctx.destination, true));
@@ -589,20 +589,20 @@ async function leadProbe(leads: number[], perLead: number) {
     const { ctx, mix, blocks } = await recordingOutput();
     const output = route(ctx, mix, true);
     const scheduled: Scheduled[] = [];
-    const note = (p: Player) =>
+    const note = (p: Loop) =>
       scheduled.push({
         startFrame: Math.round(p.startsAt * ctx.sampleRate),
         offsetFrames: Math.round((p.startsAt - p.tStart) * ctx.sampleRate),
         left: p.buffer.getChannelData(0).slice(),
       });
     await ctx.resume();
-    let player = playPattern(output, makeSyncPattern(output, 240, 0), undefined, 0.05);
-    note(player);
+    let chain = playPattern(output, makeSyncPattern(output, 240, 0), undefined, 0.05);
+    note(chain);
     // Fast loops and waits longer than a beat, so every hand-over is followed by pulses.
     for (let i = 0; i < perLead; i++) {
       await sleep(140 + ((i * 37) % 90));
-      player = playPattern(output, makeSyncPattern(output, 230 + (i % 2) * 10, 0), player, lead);
-      note(player);
+      chain = playPattern(output, makeSyncPattern(output, 230 + (i % 2) * 10, 0), chain, lead);
+      note(chain);
     }
     await sleep(300);
     const c = compareBlocks(blocks.slice(), scheduled);

@@ -279,10 +279,10 @@ describe("MIDI clock out", () => {
     await settle();
     runTo(3);
     const [start, first] = midi.received;
-    const player = ops.engine.loop();
-    const beat = player?.buffer.duration ?? 0;
+    const chain = ops.engine.loop();
+    const beat = chain?.buffer.duration ?? 0;
     // Whole beats from the first pulse.
-    const beats = (((first?.at ?? 0) - (player?.tStart ?? 0)) / beat) % 1;
+    const beats = (((first?.at ?? 0) - (chain?.tStart ?? 0)) / beat) % 1;
     expect(start?.status).toBe(STATUS.start);
     expect(start?.at).toBe(first?.at);
     expect(Math.min(beats, 1 - beats)).toBeLessThan(1e-9);
@@ -364,14 +364,14 @@ describe("MIDI clock out with offsets", () => {
     await settle();
     ops.togglePlayback();
     runTo(4);
-    const player = ops.engine.loop();
-    if (!player) throw new Error("not playing");
+    const chain = ops.engine.loop();
+    if (!chain) throw new Error("not playing");
     const clocks = midi.received.filter((m) => m.status === STATUS.clock);
     const apart = (midiOffset - pulseOffset) / 1000;
     // Every 24th clock against its beat's on-beat pulse, the difference asked for taken off.
     const errors = clocks
       .filter((_, n) => n % CLOCKS_PER_BEAT === 0)
-      .map((c, beat) => c.at - ((beatFrame(player, beat) ?? Number.NaN) / RATE + apart));
+      .map((c, beat) => c.at - ((beatFrame(chain, beat) ?? Number.NaN) / RATE + apart));
     expect(errors.length).toBeGreaterThan(4);
     // Whole frames for the pulses: within half a frame and a hair.
     expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
@@ -633,9 +633,9 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
     const cases = [-1, 0, 1, 2, 48, 480, 960, ...Array.from({ length: 24 }, () => random())];
     for (const c of cases) {
       const { midi, ops, output, runTo } = await playing({ bpm: 120 });
-      const player = ops.engine.loop();
-      if (!player) throw new Error("not playing");
-      const beat = (beatFrame(player, 4) ?? Number.NaN) / RATE;
+      const chain = ops.engine.loop();
+      if (!chain) throw new Error("not playing");
+      const beat = (beatFrame(chain, 4) ?? Number.NaN) / RATE;
       const reached = c < 1 && c > 0 ? 1 + c * 3 : beat + c / RATE;
       runTo(reached - scheduleLead(output()));
       ops.togglePlayback();

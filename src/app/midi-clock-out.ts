@@ -1,6 +1,6 @@
 import type { AudioOutput } from "../signal/audio-output";
 import type { Engine } from "../signal/engine/engine";
-import type { Player } from "../signal/engine/loop";
+import type { Loop } from "../signal/engine/loop";
 import {
   CLOCKS_PER_BEAT,
   type ClockCursor,
@@ -125,22 +125,20 @@ export function createClockOut(
    * is due is sent first, late and in order, and what is still to come up to the end, so MIDI
    * has a clock for every pulse sent, then Stop, never before a clock already sent.
    */
-  function finish(player: Player | undefined, out: AudioOutput | undefined, end?: Seconds): void {
+  function finish(chain: Loop | undefined, out: AudioOutput | undefined, end?: Seconds): void {
     if (out && out !== output && cursor) cursor = { ...cursor, sentUntil: -1 };
     // The output's clock is read only for a run to finish: an at-once stop with no clock on
     // its way has closed the output already, and Firefox can hang the page on a timestamp
     // asked of an output that is closing.
-    const map = cursor?.started && !cursor.stopped && player && out && mapOf(out);
-    if (cursor && player && out && map) {
+    const map = cursor?.started && !cursor.stopped && chain && out && mapOf(out);
+    if (cursor && chain && out && map) {
       const rate = out.sampleRate;
       const stopAt = Math.max(end ?? out.currentTime, cursor.sentUntil / rate);
       // Where the signal ends is settled now, so nothing planned from here can need recalling:
       // every clock of the pulses sent goes, however far past the end the clocks' offset puts
       // it (Web MIDI takes a timestamp ahead), and Stop after the last, on the end's instant
       // plus that offset. Planning stops at the end itself, so no horizon is needed.
-      const plan = planClock(player, cursor, Number.POSITIVE_INFINITY, stopAt, (f) =>
-        map(f / rate),
-      );
+      const plan = planClock(chain, cursor, Number.POSITIVE_INFINITY, stopAt, (f) => map(f / rate));
       send(plan.messages);
     }
     // Whatever could not be planned still ends every port's run.
@@ -183,8 +181,8 @@ export function createClockOut(
   function step(): void {
     const state = cell.get();
     const out = engine.output();
-    const player = engine.loop();
-    if (!sending() || !midi || !out || !player) return;
+    const chain = engine.loop();
+    if (!sending() || !midi || !out || !chain) return;
     const rate = out.sampleRate;
     if (out !== output && cursor) {
       // A reopened output: the count goes on, on the new output's clock.
@@ -196,13 +194,13 @@ export function createClockOut(
     // Joined at the first beat whose clock can still go out in time, its offsets taken off.
     // A join while following stands where the nudges so far have put the beat.
     cursor ??= freshCursor(
-      firstClockFrom(player, horizon * rate + (player.shift ?? 0)),
+      firstClockFrom(chain, horizon * rate + (chain.shift ?? 0)),
       offset,
-      player.drift ?? 0,
+      chain.drift ?? 0,
     );
     const map = midi.mapping(out);
     lastMap = map;
-    const plan = planClock(player, cursor, horizon, engine.stopAt(), (f) => map(f / rate), offset);
+    const plan = planClock(chain, cursor, horizon, engine.stopAt(), (f) => map(f / rate), offset);
     cursor = plan.cursor;
     send(plan.messages);
   }

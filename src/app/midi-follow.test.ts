@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Player } from "../signal/engine/loop";
+import type { Loop } from "../signal/engine/loop";
 import { STATUS } from "../signal/midi-status";
 import {
   clocks,
@@ -46,7 +46,7 @@ describe("following a master's MIDI clock", () => {
       expect(worst(errors.slice(locked))).toBeLessThan(1);
       expect(worst(errors.slice(8))).toBeLessThan(0.5);
       // Locked, the beat is moved only where the grid has wandered from it, not at its every
-      // frame of jitter: each move is a new player for the output (about one in two beats).
+      // frame of jitter: each move is a new loop for the output (about one in two beats).
       const moves = loopsStartedAfter(run, master.truth[24 * 8] ?? 0);
       expect(moves / 24).toBeLessThan(1);
     },
@@ -120,7 +120,7 @@ describe("following a master's MIDI clock", () => {
     const second = run.loops.filter((l) => l.leadIn).at(-1);
     expect(second?.beatsBefore).toBe(4);
     expect(run.cell.get().beatsSent).toBeGreaterThan(8);
-    const own = run.loops.slice(run.loops.indexOf(second as Player));
+    const own = run.loops.slice(run.loops.indexOf(second as Loop));
     const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
     expect(faults).toEqual([]);
     const errors = beats.map((t, n) => t - (later.truth[24 * n] ?? Number.NaN));
@@ -215,7 +215,7 @@ describe("a master outside 60–240 BPM", () => {
     expect(run.states).toEqual(["idle", "waiting", "running", "outside", "running"]);
     expect(run.outputs).toHaveLength(2);
     const out = run.outputs.at(-1);
-    const joined = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const joined = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
     const own = run.loops.slice(run.loops.indexOf(joined));
     const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
     expect(faults).toEqual([]);
@@ -259,7 +259,7 @@ describe("a new song after the last", () => {
       { until: next.end + 3000, state: { stopBars: 1 } },
     );
     const out = run.outputs.at(-1);
-    const second = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+    const second = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
     const own = run.loops.slice(run.loops.indexOf(second));
     const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
     return { run, at, next, beats, faults };
@@ -280,7 +280,7 @@ describe("a new song after the last", () => {
       const errors = errorsOf(beats, next.truth);
       expect(errors.length).toBe(next.truth.length / 24);
       expect(worst(errors.slice(2))).toBeLessThan(1);
-      // Handing over at every tick while the old tempo bends to the new was a new player
+      // Handing over at every tick while the old tempo bends to the new was a new loop
       // for the output some 70 times a second; settled, it is about one in two beats.
       expect(loopsStartedAfter(run, next.truth[24 * 8] ?? 0) / (errors.length - 8)).toBeLessThan(1);
       // The screen showed a tempo crawling from the old one to the new, and kept the one it
@@ -342,7 +342,7 @@ describe("what a master may send besides", () => {
     /** The second playing period's on-beat pulses against `truth`, from its first beat. */
     function second(run: ReturnType<typeof follow>, truth: readonly number[]) {
       const out = run.outputs.at(-1);
-      const first = run.loops.filter((l) => l.leadIn).at(-1) as Player;
+      const first = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
       const own = run.loops.slice(run.loops.indexOf(first));
       const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
       const errors = beats.map((t, n) => t - (truth[24 * (n + first.beatsBefore)] ?? Number.NaN));

@@ -107,8 +107,8 @@ describe("start-up", () => {
 
     operations.togglePlayback();
     const output = outputs[0] as FakeOutput;
-    const player = operations.engine.loop();
-    output.currentTime = (player?.tStart ?? 0) + 0.1;
+    const chain = operations.engine.loop();
+    output.currentTime = (chain?.tStart ?? 0) + 0.1;
     vi.advanceTimersByTime(16);
     const [p, d] = cell.get().playbackPosition ?? [];
     expect(p).toBeCloseTo(0.1, 9);

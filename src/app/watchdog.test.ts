@@ -55,7 +55,7 @@ describe("the output watchdog", () => {
     expect(ops.engine.pattern()?.length).toBe(22050);
     expect(ops.engine.pattern()?.getChannelData(0)[11025 + 3308]).toBe(1);
     const source = ops.engine.loop();
-    if (!source) throw new Error("no player after reopening");
+    if (!source) throw new Error("no loop after reopening");
     // After its rest, the new loop takes up at the phase where the old clock stood.
     expect(phaseFraction(source, source.startsAt)).toBeCloseTo(fraction, 4);
     run(3000);

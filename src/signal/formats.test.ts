@@ -4,7 +4,7 @@ import { checkSignal, pulseRuns } from "../testing/pulse-check";
 import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import { playPattern, shiftStep } from "./engine/hand-over";
-import { beatFrame, type Player } from "./engine/loop";
+import { beatFrame, type Loop } from "./engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat } from "./format";
 import { makeSyncPattern } from "./pattern";
 
@@ -49,12 +49,12 @@ describe("hand-overs between formats and offsets", () => {
       let bpm = 120;
       let swing = 0;
       let pattern = makeSyncPattern(output, bpm, swing, format);
-      let player = playPattern(output, pattern, undefined);
-      const loops: Player[] = [player];
+      let chain = playPattern(output, pattern, undefined);
+      const loops: Loop[] = [chain];
       for (let edit = 0; edit < 120; edit++) {
         output.currentTime += random() < 0.2 ? pick(0, 0.02) : pick(0.05, 0.5);
         const what = random();
-        let shift = player.shift ?? 0;
+        let shift = chain.shift ?? 0;
         if (what < 0.3) {
           // A step of the offset, as the operations take one, either way.
           const move = pick(-1, 1);
@@ -67,10 +67,10 @@ describe("hand-overs between formats and offsets", () => {
           swing = Math.round(pick(0, 75));
         }
         if (what >= 0.3) pattern = makeSyncPattern(output, bpm, swing, format);
-        player = playPattern(output, pattern, player, undefined, shift);
-        loops.push(player);
+        chain = playPattern(output, pattern, chain, undefined, shift);
+        loops.push(chain);
       }
-      const end = Math.round(player.startsAt * rate) + 2 * rate;
+      const end = Math.round(chain.startsAt * rate) + 2 * rate;
       const check = checkSignal(output, loops, end);
       expect(check.onBeats).toBeGreaterThan(50);
       expect(clean(check)).toEqual(CLEAN);
@@ -83,14 +83,14 @@ describe("hand-overs between formats and offsets", () => {
       const run = (steps: number[]) => {
         const output = new FakeOutput(48000);
         const pattern = makeSyncPattern(output, 137, 25, format);
-        let player = playPattern(output, pattern, undefined);
-        const loops = [player];
+        let chain = playPattern(output, pattern, undefined);
+        const loops = [chain];
         for (const step of steps) {
-          output.currentTime = player.startsAt + 0.05;
-          player = playPattern(output, pattern, player, undefined, (player.shift ?? 0) + step);
-          loops.push(player);
+          output.currentTime = chain.startsAt + 0.05;
+          chain = playPattern(output, pattern, chain, undefined, (chain.shift ?? 0) + step);
+          loops.push(chain);
         }
-        return { output, player, loops };
+        return { output, chain, loops };
       };
       const probe = makeSyncPattern(new FakeOutput(48000), 137, 25, format);
       const most = shiftStep(probe);
@@ -104,11 +104,11 @@ describe("hand-overs between formats and offsets", () => {
       });
       const moved = run(kept);
       const still = run([]);
-      const end = Math.round(moved.player.startsAt * 48000) + 48000;
+      const end = Math.round(moved.chain.startsAt * 48000) + 48000;
       const check = checkSignal(moved.output, moved.loops, end);
       expect({ format, ...clean(check) }).toEqual({ format, ...CLEAN });
-      const beat = moved.player.beatsBefore + 2;
-      expect(beatFrame(moved.player, beat)).toBe((beatFrame(still.player, beat) ?? 0) + total);
+      const beat = moved.chain.beatsBefore + 2;
+      expect(beatFrame(moved.chain, beat)).toBe((beatFrame(still.chain, beat) ?? 0) + total);
     }
   });
 

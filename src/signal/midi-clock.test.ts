@@ -3,7 +3,7 @@ import { FakeOutput } from "../testing/fake-output";
 import { mulberry32 } from "../testing/random";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { playPattern, scheduleLead } from "./engine/hand-over";
-import { beatFrame, type Player } from "./engine/loop";
+import { beatFrame, type Loop } from "./engine/loop";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "./format";
 import {
   type ClockCursor,
@@ -29,24 +29,24 @@ function session(bpm = 120, swing = 0, format: PulseFormat = DEFAULT_FORMAT) {
   const output = new FakeOutput(RATE);
   output.baseLatency = 0.005;
   output.currentTime = 0.5;
-  let player = playPattern(output, makeSyncPattern(output, bpm, swing, format), undefined);
+  let chain = playPattern(output, makeSyncPattern(output, bpm, swing, format), undefined);
   // Every loop, kept: a chain lets go of those that have finished, the checks need them all.
-  const loops: Player[] = [player];
+  const loops: Loop[] = [chain];
   let cursor: ClockCursor = freshCursor();
   const sent: Sent[] = [];
   return {
     output,
     loops,
     sent,
-    get player() {
-      return player;
+    get chain() {
+      return chain;
     },
     edit(nextBpm: number, nextSwing = 0, nextFormat = format) {
-      player = playPattern(output, makeSyncPattern(output, nextBpm, nextSwing, nextFormat), player);
-      loops.push(player);
+      chain = playPattern(output, makeSyncPattern(output, nextBpm, nextSwing, nextFormat), chain);
+      loops.push(chain);
     },
     plan(stopAt?: number) {
-      const r = planClock(player, cursor, clockHorizon(output), stopAt, asMillis);
+      const r = planClock(chain, cursor, clockHorizon(output), stopAt, asMillis);
       cursor = r.cursor;
       for (const m of r.messages) sent.push({ ...m, plannedAt: output.currentTime * 1000 });
       return r.messages;
@@ -62,15 +62,15 @@ type Session = ReturnType<typeof session>;
 const clocks = (s: Session) => s.sent.filter((m) => m.status === STATUS.clock);
 
 /** The loop that sounds at `frame`: the last one begun by then. */
-function loopAt(loops: Player[], frame: number): Player {
-  return loops.filter((l) => Math.round(l.startsAt * RATE) <= frame).at(-1) ?? (loops[0] as Player);
+function loopAt(loops: Loop[], frame: number): Loop {
+  return loops.filter((l) => Math.round(l.startsAt * RATE) <= frame).at(-1) ?? (loops[0] as Loop);
 }
 
 /** The frames of a loop's beat: a loop holds a bar where the right channel marks bars. */
-const beatOf = (loop: Player) => loop.buffer.length / beatsOf(loop.buffer);
+const beatOf = (loop: Loop) => loop.buffer.length / beatsOf(loop.buffer);
 
 /** Frames from `frame` to the nearest hand-over. */
-const nearestHandOver = (loops: Player[], frame: number) =>
+const nearestHandOver = (loops: Loop[], frame: number) =>
   Math.min(...loops.slice(1).map((l) => Math.abs(frame - Math.round(l.startsAt * RATE))));
 
 /**
@@ -81,7 +81,7 @@ const nearestHandOver = (loops: Player[], frame: number) =>
  */
 function expectClockOnAudio(s: Session) {
   const sent = clocks(s);
-  const perBeat = formatOf(s.loops[0]?.buffer ?? s.player.buffer).perBeat;
+  const perBeat = formatOf(s.loops[0]?.buffer ?? s.chain.buffer).perBeat;
   expect(s.loops.every((l) => formatOf(l.buffer).perBeat === perBeat)).toBe(true);
   expect(s.sent[0]?.status).toBe(STATUS.start);
   expect(s.sent[0]?.frame).toBe(sent[0]?.frame);
@@ -150,7 +150,7 @@ describe("MIDI clock planned from the loops", () => {
       const random = mulberry32(perBeat);
       const s = session(120, 0, format(first));
       // Six beats at 120 BPM before any edit, then a hand-over every 0.3 to 0.9 s.
-      let next = s.player.startsAt + 3;
+      let next = s.chain.startsAt + 3;
       let right = first;
       for (let t = 0.5; t < 10; t += 0.01) {
         s.output.currentTime = t;
@@ -174,12 +174,12 @@ describe("MIDI clock planned from the loops", () => {
       s.plan();
     }
     s.edit(180);
-    const first = s.player;
+    const first = s.chain;
     // Before the first hand-over comes, another edit at the old tempo's loop is pending.
     s.output.currentTime += 0.004;
     s.plan();
     s.edit(90);
-    const second = s.player;
+    const second = s.chain;
     for (let t = s.output.currentTime; t < 3; t += 0.01) {
       s.output.currentTime = t;
       s.plan();
@@ -206,7 +206,7 @@ describe("MIDI clock planned from the loops", () => {
       s.output.currentTime = t;
       if (t > 1 && stopAt === undefined) {
         s.edit(100, 10);
-        stopAt = (beatFrame(s.player, 8) ?? Number.NaN) / RATE;
+        stopAt = (beatFrame(s.chain, 8) ?? Number.NaN) / RATE;
       }
       s.plan(stopAt);
     }
@@ -221,7 +221,7 @@ describe("MIDI clock planned from the loops", () => {
 
   it("a stop before the first pulse sends nothing at all", () => {
     const s = session(120);
-    const stopAt = s.player.startsAt - 0.01;
+    const stopAt = s.chain.startsAt - 0.01;
     for (let t = 0.5; t < 1; t += 0.01) {
       s.output.currentTime = t;
       s.plan(stopAt);
@@ -264,8 +264,8 @@ describe("planClock with offsets", () => {
     const output = new FakeOutput(RATE);
     output.currentTime = 0.5;
     const pattern = makeSyncPattern(output, 120, 0);
-    let player = playPattern(output, pattern, undefined);
-    const spacing = player.buffer.length / 24;
+    let chain = playPattern(output, pattern, undefined);
+    const spacing = chain.buffer.length / 24;
     let cursor = freshCursor();
     const sent: ClockMessage[] = [];
     // Clocks 12 ms after the beat at first, then 80 ms before... as far as 0 allows: 0.
@@ -275,16 +275,16 @@ describe("planClock with offsets", () => {
       output.currentTime += 0.016;
       const offset = offsets[Math.min(2, Math.floor(tick / 200))] ?? 0;
       const step = tick % 40 === 20 ? pulseSteps[((tick / 40) % 5) | 0] : undefined;
-      if (step !== undefined && player.startsAt <= output.currentTime) {
-        player = playPattern(
+      if (step !== undefined && chain.startsAt <= output.currentTime) {
+        chain = playPattern(
           output,
           pattern,
-          player,
+          chain,
           undefined,
-          Math.max(0, (player.shift ?? 0) + step),
+          Math.max(0, (chain.shift ?? 0) + step),
         );
       }
-      const plan = planClock(player, cursor, clockHorizon(output), undefined, asMillis, offset);
+      const plan = planClock(chain, cursor, clockHorizon(output), undefined, asMillis, offset);
       cursor = plan.cursor;
       sent.push(...plan.messages);
     }
@@ -296,9 +296,9 @@ describe("planClock with offsets", () => {
     expect(Math.max(...gaps)).toBeLessThanOrEqual(1.25 * spacing + 1e-6);
     // Once eased in, every clock sits its offset after the app's beat (the pulses less their
     // offset), whatever the pulses' offset did meanwhile: the app's beat is one grid.
-    const known = player.beatsBefore;
+    const known = chain.beatsBefore;
     const grid = (n: number) =>
-      (beatFrame(player, known) ?? Number.NaN) - (player.shift ?? 0) + (n - 24 * known) * spacing;
+      (beatFrame(chain, known) ?? Number.NaN) - (chain.shift ?? 0) + (n - 24 * known) * spacing;
     const settled = (from: number, to: number, offset: number) =>
       ticks
         .filter((m) => m.timestamp >= asMillis(from * RATE) && m.timestamp < asMillis(to * RATE))
@@ -321,26 +321,26 @@ describe("planClock while the beat is nudged onto a master's grid", () => {
       const output = new FakeOutput(RATE);
       output.currentTime = 0.5;
       const pattern = makeSyncPattern(output, 120, 0);
-      let player = playPattern(output, pattern, undefined);
-      const spacing = player.buffer.length / 24;
-      const nudge = sign * Math.floor(player.buffer.length / 2 / 5);
+      let chain = playPattern(output, pattern, undefined);
+      const spacing = chain.buffer.length / 24;
+      const nudge = sign * Math.floor(chain.buffer.length / 2 / 5);
       let cursor = freshCursor();
       const sent: ClockMessage[] = [];
       let moved = 0;
       for (let tick = 0; tick < 400; tick++) {
         output.currentTime += 0.016;
         // Six nudges, each in a rest of its own, as the steering takes them.
-        const free = (player.nextMove ?? 0) <= output.currentTime + scheduleLead(output);
-        if (moved < 6 && free && player.startsAt <= output.currentTime) {
-          player = playPattern(output, pattern, player, undefined, 0, nudge);
+        const free = (chain.nextMove ?? 0) <= output.currentTime + scheduleLead(output);
+        if (moved < 6 && free && chain.startsAt <= output.currentTime) {
+          chain = playPattern(output, pattern, chain, undefined, 0, nudge);
           moved += 1;
         }
-        const plan = planClock(player, cursor, clockHorizon(output), undefined, asMillis);
+        const plan = planClock(chain, cursor, clockHorizon(output), undefined, asMillis);
         cursor = plan.cursor;
         sent.push(...plan.messages);
       }
       expect(moved).toBe(6);
-      expect(player.drift).toBe(6 * nudge);
+      expect(chain.drift).toBe(6 * nudge);
       const ticks = sent.filter((m) => m.status === STATUS.clock);
       const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
@@ -349,7 +349,7 @@ describe("planClock while the beat is nudged onto a master's grid", () => {
       const beats = ticks.filter((m) => (m.clock ?? 1) % 24 === 0).slice(-2);
       expect(beats).toHaveLength(2);
       for (const m of beats) {
-        expect(m.frame).toBeCloseTo(beatFrame(player, (m.clock ?? 0) / 24) ?? Number.NaN, 6);
+        expect(m.frame).toBeCloseTo(beatFrame(chain, (m.clock ?? 0) / 24) ?? Number.NaN, 6);
       }
     },
   );

@@ -1,6 +1,6 @@
 import type { AudioOutput } from "./audio-output";
 import { scheduleLead } from "./engine/hand-over";
-import { beatsBy, loopFrames, type Player, placeOnGrid, soundingAtFrame } from "./engine/loop";
+import { beatsBy, type Loop, loopFrames, placeOnGrid, soundingAtFrame } from "./engine/loop";
 import { STATUS } from "./midi-status";
 import type { Frames, Millis, Seconds } from "./units";
 
@@ -69,26 +69,26 @@ export const freshCursor = (clock = 0, offset: Frames = 0, drift: Frames = 0): C
  * app's beat; `drift`, the frames the nudges onto a followed master's grid have moved the beat
  * since play, which the clocks ease into as they ease into an offset.
  */
-const lagOf = (loop: Player) => ({ shift: loop.shift ?? 0, drift: loop.drift ?? 0 });
+const lagOf = (loop: Loop) => ({ shift: loop.shift ?? 0, drift: loop.drift ?? 0 });
 
 /** The same, for the loop sounding at `frame`. */
-const lagAt = (player: Player, frame: Frames) => lagOf(soundingAtFrame(player, Math.floor(frame)));
+const lagAt = (chain: Loop, frame: Frames) => lagOf(soundingAtFrame(chain, Math.floor(frame)));
 
 /**
  * The most the clocks move against the loops from one clock to the next: a fifth of their
  * spacing on the loop sounding at `frame`, in frames, so that with the tempo a few clocks of a
  * master give, some per cent off, no spacing falls below three quarters.
  */
-const easeStep = (player: Player, frame: Frames): Frames =>
-  loopFrames(soundingAtFrame(player, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 5;
+const easeStep = (chain: Loop, frame: Frames): Frames =>
+  loopFrames(soundingAtFrame(chain, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 5;
 
 /**
- * Where clock `n` falls on the grid of `player`'s loop, sent or not. The grid is the beat's,
+ * Where clock `n` falls on the grid of `chain`'s loop, sent or not. The grid is the beat's,
  * not the loop's: a loop that holds a bar carries four beats of clocks.
  */
-function gridFrame(player: Player, n: number): Frames {
-  const { beat, firstBeat } = loopFrames(player);
-  return firstBeat + ((n - CLOCKS_PER_BEAT * player.beatsBefore) * beat) / CLOCKS_PER_BEAT;
+function gridFrame(chain: Loop, n: number): Frames {
+  const { beat, firstBeat } = loopFrames(chain);
+  return firstBeat + ((n - CLOCKS_PER_BEAT * chain.beatsBefore) * beat) / CLOCKS_PER_BEAT;
 }
 
 /**
@@ -98,14 +98,14 @@ function gridFrame(player: Player, n: number): Frames {
  * after it on the old: it goes on the old one's, never on neither. Late clocks after a stall,
  * and those of pulses the output before a reopened one sent, go as the chain answers for them.
  */
-function clockOnGrid(player: Player, n: number) {
-  const { frame, loop } = placeOnGrid(player, (l) => gridFrame(l, n));
+function clockOnGrid(chain: Loop, n: number) {
+  const { frame, loop } = placeOnGrid(chain, (l) => gridFrame(l, n));
   return { frame, ...lagOf(loop) };
 }
 
 /** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
-export const firstClockFrom = (player: Player, frame: Frames): number =>
-  CLOCKS_PER_BEAT * beatsBy(player, Math.ceil(frame));
+export const firstClockFrom = (chain: Loop, frame: Frames): number =>
+  CLOCKS_PER_BEAT * beatsBy(chain, Math.ceil(frame));
 
 /** A clock is counted as sent up to the frame after it, where an at-once stop may cut. */
 const after = (frame: Frames) => Math.floor(frame) + 1;
@@ -118,21 +118,21 @@ const after = (frame: Frames) => Math.floor(frame) + 1;
  * are to go after the app's beat, eased in from where the cursor stands.
  */
 export function planClock(
-  player: Player,
+  chain: Loop,
   cursor: ClockCursor,
   until: Seconds,
   stopAt: Seconds | undefined,
   timestampOf: (frame: Frames) => Millis,
   offset: Frames = cursor.offset ?? cursor.shift ?? 0,
 ): { messages: ClockMessage[]; cursor: ClockCursor } {
-  const rate = player.buffer.sampleRate;
+  const rate = chain.buffer.sampleRate;
   const horizon = until * rate;
   const stopFrame = stopAt === undefined ? undefined : Math.round(stopAt * rate);
   const messages: ClockMessage[] = [];
   let { clock, started, stopped, sentUntil, shift = 0 } = cursor;
   /** Where a frame of the loops goes out as a clock's: on the app's beat, offset. */
   const sentAt = (frame: Frames) => {
-    const lag = lagAt(player, frame);
+    const lag = lagAt(chain, frame);
     return frame - lag.shift - lag.drift + shift;
   };
   const send = (status: ClockMessage["status"], frame: Frames, n?: number) =>
@@ -143,7 +143,7 @@ export function planClock(
       ...(n === undefined ? {} : { clock: n }),
     });
   while (!stopped) {
-    const { frame, shift: pulseShift, drift } = clockOnGrid(player, clock);
+    const { frame, shift: pulseShift, drift } = clockOnGrid(chain, clock);
     if (stopFrame !== undefined && frame >= stopFrame) {
       const at = sentAt(stopFrame);
       if (at < horizon) {
@@ -155,7 +155,7 @@ export function planClock(
       }
       break;
     }
-    const step = easeStep(player, frame);
+    const step = easeStep(chain, frame);
     const eased = shift + Math.max(-step, Math.min(step, offset + drift - shift));
     const at = frame - pulseShift - drift + eased;
     if (at >= horizon) break;

@@ -38,9 +38,9 @@ function ease(format: PulseFormat, bpm: number, from: number, to: number, phase:
   let reached = Number.POSITIVE_INFINITY;
   while (t < entered + 4) {
     tick();
-    const player = ops.engine.loop();
-    if (reached === Number.POSITIVE_INFINITY && (player?.shift ?? 0) === target) {
-      reached = (player?.startsAt ?? 0) - entered;
+    const chain = ops.engine.loop();
+    if (reached === Number.POSITIVE_INFINITY && (chain?.shift ?? 0) === target) {
+      reached = (chain?.startsAt ?? 0) - entered;
     }
   }
   const end = Math.round(t * RATE);

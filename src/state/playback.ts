@@ -101,7 +101,7 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     if (!engine.view().playing) return;
     const state = cell.get();
     if (engine.retune(tuneOf(state), offsetsOf(state).pulses)) show();
-    // An output that refuses a buffer or a player cannot sound: end the playing period
+    // An output that refuses a buffer or a loop cannot sound: end the playing period
     // rather than show "playing" in silence.
     else stop();
   }

@@ -1,5 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
-import type { Player } from "../signal/engine/loop";
+import type { Loop } from "../signal/engine/loop";
 import { wrap } from "../signal/engine/loop";
 import type { RightChannel } from "../signal/format";
 import { CLOCKS_PER_BEAT } from "../signal/midi-clock";
@@ -190,14 +190,14 @@ export type CrossingRun = Awaited<ReturnType<typeof playCrossing>>;
 export interface SentPulse {
   readonly start: number;
   readonly end: number;
-  readonly loop: Player;
+  readonly loop: Loop;
   /** Its index among its beat's pulses, and that beat's count since play. */
   readonly k: number;
   readonly beat: number;
 }
 
 /** Frames from pulse `k` of a loop's beat to the next one's slot, and from the one before. */
-function spacings(loop: Player, k: number) {
+function spacings(loop: Loop, k: number) {
   const slots = pulsesOf(loop.buffer).map((p) => p.start);
   const beat = loop.buffer.length / beatsOf(loop.buffer);
   const n = slots.length;
@@ -206,12 +206,12 @@ function spacings(loop: Player, k: number) {
 }
 
 /** The loop the chain sounds at `frame`: the last one listed that has begun by then. */
-function loopAt(loops: readonly Player[], frame: number): Player | undefined {
+function loopAt(loops: readonly Loop[], frame: number): Loop | undefined {
   return loops.filter((l) => Math.round(l.startsAt * RATE) <= frame).at(-1);
 }
 
 /** Every pulse the left channel sent up to frame `frames`, one cut there included. */
-export function pulsesSent(sent: FakeOutput, loops: readonly Player[], frames: number) {
+export function pulsesSent(sent: FakeOutput, loops: readonly Loop[], frames: number) {
   const pulses: SentPulse[] = [];
   let beat = (loops[0]?.beatsBefore ?? 0) - 1;
   for (const [start, end] of pulseRuns(renderLeft(sent, frames))) {

@@ -181,7 +181,7 @@ export function follow(
 export type Run = ReturnType<typeof follow>;
 
 /**
- * Loops started after page time `ms`: each one a hand-over, a new player for the output to
+ * Loops started after page time `ms`: each one a hand-over, a new loop for the output to
  * start, whether the signal followed a change or steered onto the grid.
  */
 export const loopsStartedAfter = (run: Run, ms: number) =>

@@ -1,9 +1,9 @@
 import type { Engine } from "../signal/engine/engine";
-import type { Player } from "../signal/engine/loop";
+import type { Loop } from "../signal/engine/loop";
 
 /** Every loop the engine starts from now on, in order: a period's first, hand-overs, reopens. */
-export function loopsOf(engine: Engine): Player[] {
-  const loops: Player[] = [];
+export function loopsOf(engine: Engine): Loop[] {
+  const loops: Loop[] = [];
   engine.on((event) => {
     if (event.type === "start" || event.type === "hand-over" || event.type === "reopen") {
       loops.push(event.loop);

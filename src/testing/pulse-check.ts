@@ -1,4 +1,4 @@
-import type { Player } from "../signal/engine/loop";
+import type { Loop } from "../signal/engine/loop";
 import { wrap } from "../signal/engine/loop";
 import { beatsOf, formatOf, pulsesOf, restFrames } from "../signal/pattern";
 import type { FakeOutput } from "./fake-output";
@@ -39,7 +39,7 @@ export interface SignalCheck {
  * `width` frames of it left, at least half its width.
  */
 function narrowedAt(
-  loops: readonly Player[],
+  loops: readonly Loop[],
   starts: readonly number[],
   i: number,
   first: number,
@@ -54,7 +54,7 @@ function narrowedAt(
   const offset = Math.round((before.startsAt - before.tStart) * rate);
   const at = wrap(first - Math.round(before.startsAt * rate) + offset, length);
   const k = pulsesOf(before.buffer).findIndex((p) => p.start === at % beat);
-  const own = pulsesOf((loops[i] as Player).buffer)[k];
+  const own = pulsesOf((loops[i] as Loop).buffer)[k];
   if (k < 0 || !own || own.start >= inBeat || own.end - inBeat !== width) return undefined;
   return width >= Math.ceil((own.end - own.start) / 2) ? k : undefined;
 }
@@ -68,7 +68,7 @@ function narrowedAt(
  */
 export function checkSignal(
   output: FakeOutput,
-  loops: readonly Player[],
+  loops: readonly Loop[],
   end: number,
   stoppedAt?: number,
 ): SignalCheck {
@@ -94,13 +94,13 @@ export function checkSignal(
   let shortestRest = Number.POSITIVE_INFINITY;
   let previousEnd: number | undefined;
   for (const [first, last] of left) {
-    const player = loops[loopAt(first)] as Player;
-    const length = player.buffer.length;
-    const beat = length / beatsOf(player.buffer);
+    const chain = loops[loopAt(first)] as Loop;
+    const length = chain.buffer.length;
+    const beat = length / beatsOf(chain.buffer);
     const start = starts[loopAt(first)] ?? 0;
-    const offset = Math.round((player.startsAt - player.tStart) * rate);
+    const offset = Math.round((chain.startsAt - chain.tStart) * rate);
     const inLoop = wrap(first - start + offset, length);
-    const pulses = pulsesOf(player.buffer);
+    const pulses = pulsesOf(chain.buffer);
     let k = pulses.findIndex((p) => p.start === inLoop % beat);
     let pulse = pulses[k];
     // A move earlier that no rest could take narrows a pulse: on the frame the loop before
@@ -127,7 +127,7 @@ export function checkSignal(
       onBeatFrames.push(first);
       share = 0;
     }
-    share += 1 / Math.max(1, formatOf(player.buffer).perBeat);
+    share += 1 / Math.max(1, formatOf(chain.buffer).perBeat);
   }
   const miscounted = loops.flatMap((p, i) => {
     const s = starts[i] ?? 0;
@@ -136,22 +136,22 @@ export function checkSignal(
     if (loops.slice(i + 1).some((_q, j) => (starts[i + 1 + j] ?? 0) <= s) || s >= cut) return [];
     // Counted on from where the first loop took up: 0 after play, a master's beat after Continue.
     const sent = (f: number) => f < s || (f === s && narrowedBeats.has(f));
-    const before = (loops[0] as Player).beatsBefore + onBeatFrames.filter(sent).length;
+    const before = (loops[0] as Loop).beatsBefore + onBeatFrames.filter(sent).length;
     return before === p.beatsBefore ? [] : [i];
   });
   const marks = new Set(right.map(([f]) => f));
   let strayMarks = 0;
   let missingMarks = 0;
   const barStarts = new Set<number>();
-  const firstBeat = (loops[0] as Player).beatsBefore;
+  const firstBeat = (loops[0] as Loop).beatsBefore;
   onBeatFrames.forEach((f, n) => {
-    const player = loops[loopAt(f)] as Player;
-    if (formatOf(player.buffer).right === "bar" && (firstBeat + n) % 4 === 0) barStarts.add(f);
+    const chain = loops[loopAt(f)] as Loop;
+    if (formatOf(chain.buffer).right === "bar" && (firstBeat + n) % 4 === 0) barStarts.add(f);
   });
   for (const f of barStarts) if (!marks.has(f)) missingMarks += 1;
   for (const f of marks) {
     const n = onBeatFrames.indexOf(f);
-    const reset = n === 0 && formatOf((loops[0] as Player).buffer).right === "reset";
+    const reset = n === 0 && formatOf((loops[0] as Loop).buffer).right === "reset";
     if (!barStarts.has(f) && !reset) strayMarks += 1;
   }
   return {

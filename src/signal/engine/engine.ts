@@ -10,7 +10,7 @@ import {
   resumePattern,
   scheduleLead,
   shiftStep,
-  stopPlayer,
+  silenceLoop,
 } from "./hand-over";
 import {
   afterPulseAt,
@@ -19,9 +19,9 @@ import {
   beatsBy,
   beatsSentAt,
   firstStart,
+  type Loop,
   lastPulseBefore,
   nextPulseFrom,
-  type Player,
   restFrom,
   stopBeforeBeat,
   stopChainAt,
@@ -31,7 +31,7 @@ import {
  * The signal's owner: the output of a playing period, its chain of loops, the pattern that
  * sounds, the stop that waits for a bar line and the outputs still falling silent after the
  * last stop. The operations decide and call one verb; everything that reckons in frames of the
- * output is here. A verb that the output refuses (no buffer, no player) returns false, and
+ * output is here. A verb that the output refuses (no buffer, no loop) returns false, and
  * the caller ends the playing period.
  */
 
@@ -79,10 +79,10 @@ export interface Tail {
 
 /** What the engine did, for the adapters that follow the signal (MIDI clock out). */
 export type EngineEvent =
-  | { readonly type: "start"; readonly output: AudioOutput; readonly loop: Player }
-  | { readonly type: "hand-over"; readonly loop: Player }
+  | { readonly type: "start"; readonly output: AudioOutput; readonly loop: Loop }
+  | { readonly type: "hand-over"; readonly loop: Loop }
   | { readonly type: "stop-pending"; readonly at: Seconds }
-  | { readonly type: "reopen"; readonly output: AudioOutput; readonly loop: Player }
+  | { readonly type: "reopen"; readonly output: AudioOutput; readonly loop: Loop }
   | { readonly type: "tick" }
   /** The output would not run: the playing period is to end. */
   | { readonly type: "refused" }
@@ -93,7 +93,7 @@ export type EngineEvent =
   | {
       readonly type: "end";
       readonly output?: AudioOutput;
-      readonly loop?: Player;
+      readonly loop?: Loop;
       readonly until?: Seconds;
     };
 
@@ -134,7 +134,7 @@ export interface Engine {
   /** The open output, for the adapters that read its clock. */
   output(): AudioOutput | undefined;
   /** The newest loop of the chain. */
-  loop(): Player | undefined;
+  loop(): Loop | undefined;
   /** The pattern the newest loop plays. */
   pattern(): PatternBuffer | undefined;
   /** The instant a waiting bar-line stop ends the signal, a whole frame. */
@@ -176,11 +176,11 @@ function close(output: AudioOutput | undefined): void {
   }
 }
 
-function silence(player: Player | undefined): void {
+function silence(chain: Loop | undefined): void {
   try {
-    stopPlayer(player);
+    silenceLoop(chain);
   } catch {
-    // The output is closed already, which silences the player all the same.
+    // The output is closed already, which silences the loop all the same.
   }
 }
 
@@ -195,7 +195,7 @@ function frameOfBeat(grid: MasterGrid, beat: number, zero: Millis, rate: number)
 
 export function createEngine(services: EngineServices): Engine {
   let output: AudioOutput | undefined;
-  let loop: Player | undefined;
+  let loop: Loop | undefined;
   let pattern: PatternBuffer | undefined;
   /** The most one hand-over may move the pattern's pulses, later and earlier. */
   let steps = { later: 0, earlier: 0 };
@@ -237,7 +237,7 @@ export function createEngine(services: EngineServices): Engine {
   }
 
   /** A new stop instant for a loop that takes over while a bar-line stop waits. */
-  function keepStop(next: Player): void {
+  function keepStop(next: Loop): void {
     if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(next, stop.beat) };
   }
 
@@ -262,13 +262,13 @@ export function createEngine(services: EngineServices): Engine {
   }
 
   /**
-   * When the next move of the pulses may come after `player` in a rest of its own: no sooner
+   * When the next move of the pulses may come after `chain` in a rest of its own: no sooner
    * than a hand-over can be scheduled, nor before the rest of the last move is over; undefined
    * while that is further ahead than the moves are queued.
    */
-  function moveAt(out: AudioOutput, player: Player, lead: Seconds): Seconds | undefined {
+  function moveAt(out: AudioOutput, chain: Loop, lead: Seconds): Seconds | undefined {
     const soonest = out.currentTime + lead;
-    const at = Math.max(soonest, player.nextMove ?? 0);
+    const at = Math.max(soonest, chain.nextMove ?? 0);
     return at <= soonest + MOVE_AHEAD ? at : undefined;
   }
 
@@ -310,21 +310,21 @@ export function createEngine(services: EngineServices): Engine {
       run(out);
       try {
         const first = patternOf(out, tune);
-        let player: Player;
+        let chain: Loop;
         if (from === undefined) {
           // A fresh output's rest already holds the pulses' offset back: no lead for it on top.
-          player = playPattern(out, first, undefined, scheduleLead(out), target(out));
+          chain = playPattern(out, first, undefined, scheduleLead(out), target(out));
         } else {
           // Where the master's grid puts the first beat, its pulses' offset on top.
           const map = grid && services.pageClock?.(out);
           const zero = map ? map(0) : Number.NaN;
           const due = grid ? frameOfBeat(grid, Math.ceil(from.beat), zero, out.sampleRate) : NaN;
           const dueFrame = Number.isFinite(due) ? due + target(out) : undefined;
-          player = playFrom(out, first, from.beat, scheduleLead(out), target(out), dueFrame);
-          firstBeat = player.beatsBefore;
+          chain = playFrom(out, first, from.beat, scheduleLead(out), target(out), dueFrame);
+          firstBeat = chain.beatsBefore;
         }
         setPattern(first);
-        loop = player;
+        loop = chain;
       } catch {
         stopNow();
         return false;
@@ -347,11 +347,11 @@ export function createEngine(services: EngineServices): Engine {
         // loop has, which `easeOffset` moves in steps a device can follow.
         const shift = loop ? (loop.shift ?? 0) : target(out);
         const ahead = loop ? lead : scheduleLead(out);
-        const player = playPattern(out, next, loop, ahead, shift);
+        const chain = playPattern(out, next, loop, ahead, shift);
         // A stop on the bar line still lands on it: the new loop reaches it on another frame.
-        keepStop(player);
+        keepStop(chain);
         setPattern(next);
-        loop = player;
+        loop = chain;
       } catch {
         return false;
       }
@@ -431,13 +431,13 @@ export function createEngine(services: EngineServices): Engine {
       try {
         out = services.openOutput();
         const next = patternOf(out, tune);
-        const player = previous
+        const chain = previous
           ? resumePattern(out, next, previous, until)
           : playPattern(out, next, undefined, undefined, target(out));
-        if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(player, stop.beat) };
+        if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(chain, stop.beat) };
         output = out;
         setPattern(next);
-        loop = player;
+        loop = chain;
       } catch {
         close(out);
         clear();
@@ -546,7 +546,7 @@ class ChainView implements SteerView {
   #spacing: Frames | undefined | null = null;
 
   constructor(
-    private readonly chain: Player,
+    private readonly chain: Loop,
     private readonly earliest: Frames,
     plain: Plain,
     readonly pageZero: Millis | undefined,

@@ -11,9 +11,9 @@ import {
   phaseFraction,
   playPattern,
   resumePattern,
-  stopPlayer,
+  silenceLoop,
 } from "./hand-over";
-import { type Player, soundingAt } from "./loop";
+import { type Loop, soundingAt } from "./loop";
 
 const RATE = 44100;
 
@@ -21,16 +21,16 @@ function isWholeFrame(t: number, rate = RATE) {
   return Math.abs(t * rate - Math.round(t * rate)) < 1e-6;
 }
 
-/** The number the fake output gave a player's node in its log. */
-const idOf = (output: FakeOutput, player: Player) =>
-  output.nodes.indexOf(player.node as FakeBufferNode);
+/** The number the fake output gave a loop's node in its log. */
+const idOf = (output: FakeOutput, chain: Loop) =>
+  output.nodes.indexOf(chain.node as FakeBufferNode);
 
-/** Whether a player of the log is a loop, not the rest that starts an output. */
+/** Whether a loop of the log is a loop, not the rest that starts an output. */
 const isLoop = (output: FakeOutput, id: number) => output.nodes[id]?.loop === true;
 
 /** What a fresh output sends before its loop: the lead-in's start and its samples. */
-function leadInOf(output: FakeOutput, player: Player) {
-  const node = player.leadIn as FakeBufferNode | undefined;
+function leadInOf(output: FakeOutput, chain: Loop) {
+  const node = chain.leadIn as FakeBufferNode | undefined;
   const start = output.calls.find((c) => c.op === "start" && c.node === node?.id);
   if (!node?.buffer || start?.op !== "start") throw new Error("no lead-in was started");
   return { node, start, buffer: node.buffer };
@@ -40,36 +40,36 @@ describe("playPattern", () => {
   it("first start sends rest level from a whole frame a little ahead, then the loop from its beat's start", () => {
     const output = new FakeOutput(RATE);
     output.currentTime = 1.23456;
-    const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    const chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
 
-    const { node, start, buffer } = leadInOf(output, player);
+    const { node, start, buffer } = leadInOf(output, chain);
     expect(start.when).toBeGreaterThanOrEqual(1.23456 + MIN_LEAD);
     expect(start.when).toBeLessThan(1.23456 + MIN_LEAD + 1 / RATE + 1e-9);
     expect(isWholeFrame(start.when)).toBe(true);
     expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, LEAD_IN * RATE]);
     // Ended on the loop's first frame even if it starts late.
     const stop = output.calls.find((c) => c.op === "stop" && c.node === node.id);
-    expect(stop).toEqual({ node: node.id, op: "stop", when: player.startsAt });
+    expect(stop).toEqual({ node: node.id, op: "stop", when: chain.startsAt });
     expect(new Set(buffer.getChannelData(0))).toEqual(new Set([Math.fround(REST_LEVEL)]));
     expect(new Set(buffer.getChannelData(1))).toEqual(new Set([0]));
 
-    const loop = output.calls.find((c) => c.op === "start" && c.node === idOf(output, player));
+    const loop = output.calls.find((c) => c.op === "start" && c.node === idOf(output, chain));
     if (loop?.op !== "start") throw new Error("the loop did not start");
-    expect([loop.when, loop.offset]).toEqual([player.startsAt, 0]);
-    expect(player.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
-    expect(player.tStart).toBe(player.startsAt);
-    expect((player.node as FakeBufferNode).loop).toBe(true);
+    expect([loop.when, loop.offset]).toEqual([chain.startsAt, 0]);
+    expect(chain.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
+    expect(chain.tStart).toBe(chain.startsAt);
+    expect((chain.node as FakeBufferNode).loop).toBe(true);
   });
 
   it("leaves twice the output buffer the platform reports on top of the lead", () => {
     const output = new FakeOutput(RATE);
     output.baseLatency = 0.05;
     output.currentTime = 2;
-    const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-    const { start } = leadInOf(output, player);
+    const chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    const { start } = leadInOf(output, chain);
     // The first whole frame from 2 s + 40 ms + 2 × 50 ms on.
     expect(start.when * RATE).toBeCloseTo(Math.ceil((2 + MIN_LEAD + 0.1) * RATE - 1e-6), 6);
-    expect(player.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
+    expect(chain.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe("playPattern", () => {
       const at = next.startsAt;
       expect(isWholeFrame(at)).toBe(true);
       const start = output.calls.find((c) => c.op === "start" && c.node === idOf(output, next));
-      if (start?.op !== "start") throw new Error("new player did not start");
+      if (start?.op !== "start") throw new Error("new loop did not start");
       expect(start.when).toBe(at);
       // The offset is a whole number of frames, below the new loop's length.
       const offsetFrames = start.offset * RATE;
@@ -106,7 +106,7 @@ describe("playPattern", () => {
       const error = Math.abs(oldFraction - newFraction) % 1;
       expect(Math.min(error, 1 - error) * next.buffer.length).toBeLessThanOrEqual(0.5 + 1e-6);
       expect(next.tStart).toBeCloseTo(at - start.offset, 12);
-      // The old player stops on exactly that frame and is let go of only once it has ended.
+      // The old loop stops on exactly that frame and is let go of only once it has ended.
       const o = idOf(output, old);
       expect(output.calls.filter((c) => c.node === o && c.op !== "connect")).toEqual([
         { node: o, op: "start", when: old.startsAt, offset: 0 },
@@ -175,17 +175,17 @@ describe("playPattern", () => {
     for (const rate of [44100, 48000]) {
       const output = new FakeOutput(rate);
       const pick = (lo: number, hi: number) => lo + random() * (hi - lo);
-      let player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-      const players = [player];
+      let chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+      const chains = [chain];
       for (let edit = 0; edit < 150; edit++) {
         // Now and then a burst: edits that come before the last hand-over has happened.
         output.currentTime += random() < 0.2 ? pick(0, 0.02) : pick(0.05, 0.6);
         const bpm = random() < 0.3 ? pick(60, 240) : Math.round(pick(60, 240));
         const swing = Math.round(pick(0, 75));
-        player = playPattern(output, makeSyncPattern(output, bpm, swing), player);
-        players.push(player);
+        chain = playPattern(output, makeSyncPattern(output, bpm, swing), chain);
+        chains.push(chain);
       }
-      const loops = players.map((p) => ({
+      const loops = chains.map((p) => ({
         startFrame: Math.round(p.startsAt * rate),
         offsetFrames: Math.round((p.startsAt - p.tStart) * rate),
         length: p.buffer.length,
@@ -228,10 +228,10 @@ describe("resumePattern", () => {
         const output = new FakeOutput(toRate);
         output.currentTime = 7;
         const pattern = makeSyncPattern(output, bpm, swing);
-        const player = resumePattern(output, pattern, previous, frame / fromRate);
+        const chain = resumePattern(output, pattern, previous, frame / fromRate);
 
         // The rest comes first, and lasts at least LEAD_IN.
-        const { buffer: rest } = leadInOf(output, player);
+        const { buffer: rest } = leadInOf(output, chain);
         expect(rest.length).toBe(Math.ceil(LEAD_IN * toRate - 1e-6));
         // What the old output sent before it fell silent, and what the new one sends from its
         // loop on, add up to what one uninterrupted output would have sent, to the beat.
@@ -240,8 +240,8 @@ describe("resumePattern", () => {
         const inBeat = (frame - first) % oldLength;
         const oldEnd = frame - inBeat + 3 * oldLength;
         const whole = risingEdges(oldLeft.subarray(0, oldEnd));
-        const start = Math.round(player.startsAt * toRate);
-        const offset = Math.round((player.startsAt - player.tStart) * toRate);
+        const start = Math.round(chain.startsAt * toRate);
+        const offset = Math.round((chain.startsAt - chain.tStart) * toRate);
         // A phase that rounds up to the next beat takes up at its start: that beat is the first.
         const newEnd = start - offset + (offset === 0 && inBeat > 0 ? 2 : 3) * pattern.length;
         const newLeft = renderLeft(output, newEnd + pattern.length);
@@ -251,41 +251,41 @@ describe("resumePattern", () => {
         expect(newLeft[start - 1]).toBeCloseTo(REST_LEVEL, 6);
         // The count carries the on-beat pulses that were sent.
         const onBeats = sent.filter((e) => (e - first) % oldLength === 0).length;
-        expect(player.beatsBefore).toBe(onBeats);
+        expect(chain.beatsBefore).toBe(onBeats);
       }
     },
   );
 });
 
 describe("stopPlayer and loopPosition", () => {
-  it("stops at once, and does nothing for no player", () => {
+  it("stops at once, and does nothing for no loop", () => {
     const output = new FakeOutput(RATE);
-    const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-    stopPlayer(player);
-    const [rest, loop] = [leadInOf(output, player).node.id, idOf(output, player)];
+    const chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    silenceLoop(chain);
+    const [rest, loop] = [leadInOf(output, chain).node.id, idOf(output, chain)];
     expect(output.calls.slice(-4)).toEqual([
       { node: rest, op: "disconnect" },
       { node: rest, op: "stop", when: 0 },
       { node: loop, op: "disconnect" },
       { node: loop, op: "stop", when: 0 },
     ]);
-    expect(() => stopPlayer(undefined)).not.toThrow();
+    expect(() => silenceLoop(undefined)).not.toThrow();
   });
 
   it("reads the place in the loop, also before the loop has begun, and stands still with the clock", () => {
     const output = new FakeOutput(RATE);
     output.currentTime = 2;
-    const player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
-    const d = player.buffer.duration;
+    const chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    const d = chain.buffer.duration;
 
-    output.currentTime = player.tStart + 2 * d + 0.25;
-    const [p, duration] = loopPosition(output, player);
+    output.currentTime = chain.tStart + 2 * d + 0.25;
+    const [p, duration] = loopPosition(output, chain);
     expect(p).toBeCloseTo(0.25, 9);
     expect(duration).toBe(d);
-    expect(loopPosition(output, player)).toEqual([p, d]);
+    expect(loopPosition(output, chain)).toEqual([p, d]);
 
-    output.currentTime = player.tStart - 0.1;
-    expect(loopPosition(output, player)[0]).toBeCloseTo(d - 0.1, 9);
+    output.currentTime = chain.tStart - 0.1;
+    expect(loopPosition(output, chain)[0]).toBeCloseTo(d - 0.1, 9);
   });
 
   it("follows the loop that sounds until a scheduled hand-over comes, and then the new one", () => {
@@ -315,14 +315,14 @@ describe("stopPlayer and loopPosition", () => {
 
   it("keeps no loop that has finished sounding", () => {
     const output = new FakeOutput(RATE);
-    let player = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
+    let chain = playPattern(output, makeSyncPattern(output, 90, 0), undefined);
     for (let i = 0; i < 50; i++) {
-      output.currentTime = player.startsAt + 0.2;
-      player = playPattern(output, makeSyncPattern(output, 90 + (i % 7), i % 30), player);
+      output.currentTime = chain.startsAt + 0.2;
+      chain = playPattern(output, makeSyncPattern(output, 90 + (i % 7), i % 30), chain);
     }
     let depth = 0;
-    for (let p = player.from; p; p = p.from) depth += 1;
+    for (let p = chain.from; p; p = p.from) depth += 1;
     expect(depth).toBe(1);
-    expect(soundingAt(player, output.currentTime)).toBe(player.from);
+    expect(soundingAt(chain, output.currentTime)).toBe(chain.from);
   });
 });

@@ -12,9 +12,9 @@ import type { Frames, Seconds } from "../units";
 import {
   beatsBy,
   fromNow,
+  type Loop,
   lastPulseBefore,
   loopFrames,
-  type Player,
   soundingAt,
   standingAt,
   wrap,
@@ -59,16 +59,16 @@ function startLoop(
   offsetFrames: Frames,
   beatsBefore: number,
   shift: Frames,
-  from?: Player,
-): Player {
+  from?: Loop,
+): Loop {
   const offset: Seconds = offsetFrames / output.sampleRate;
   const node = output.createBufferSource();
   node.buffer = pattern;
   node.loop = true;
   node.connect(output.destination);
   node.start(at, offset);
-  const player = { node, buffer: pattern, tStart: at - offset, startsAt: at, beatsBefore };
-  return { ...player, ...(from ? { from } : {}), ...(shift !== 0 ? { shift } : {}) };
+  const chain = { node, buffer: pattern, tStart: at - offset, startsAt: at, beatsBefore };
+  return { ...chain, ...(from ? { from } : {}), ...(shift !== 0 ? { shift } : {}) };
 }
 
 /** Frames of a pattern's beat, a loop holding one or a bar of them. */
@@ -106,7 +106,7 @@ function startFresh(
   beatsBefore: number,
   shift: Frames,
   wait: Frames,
-): Player {
+): Loop {
   const rate = output.sampleRate;
   const rest = Math.ceil(LEAD_IN * rate - 1e-6) + Math.max(0, wait);
   const leadIn = restFor(output, pattern, at, rest);
@@ -146,10 +146,10 @@ function takeUpFrame(pattern: PatternBuffer, fraction: number, begun: number): F
   return frame;
 }
 
-/** How far through its beat a player stands at `t`, in 0..1. */
-export function phaseFraction(player: Player, t: Seconds): number {
-  const d = player.buffer.duration / beatsOf(player.buffer);
-  return (phaseAt(t, player.tStart, d) / d) % 1;
+/** How far through its beat a loop stands at `t`, in 0..1. */
+export function phaseFraction(chain: Loop, t: Seconds): number {
+  const d = chain.buffer.duration / beatsOf(chain.buffer);
+  return (phaseAt(t, chain.tStart, d) / d) % 1;
 }
 
 /**
@@ -223,7 +223,7 @@ interface Landing {
  * where both have sent the same share (at the latest, the rest at the end of the beat).
  */
 function quietFrame(
-  previous: Player,
+  previous: Loop,
   pattern: PatternBuffer,
   earliest: Frames,
   moved: Frames,
@@ -285,21 +285,21 @@ function quietFrame(
  * Starts `pattern` looping so that it takes over from `previous` at one instant, whole in
  * frames, at the beat phase `previous` stands at then, or `shift` frames later than the app's
  * beat where that differs from the shift `previous` keeps. `nudge` moves the app's beat itself
- * that many frames later (earlier where negative), as following a master's clock does. Both players are scheduled against
+ * that many frames later (earlier where negative), as following a master's clock does. Both loops are scheduled against
  * one reading of the clock: the old one stops on exactly the frame the new one starts.
  */
 export function playPattern(
   output: AudioOutput,
   pattern: PatternBuffer,
-  previous: Player | undefined,
+  previous: Loop | undefined,
   lead: Seconds = scheduleLead(output),
   shift: Frames = previous?.shift ?? 0,
   nudge: Frames = 0,
   notBefore: Seconds = 0,
-): Player {
+): Loop {
   const now = output.currentTime;
   const rate = output.sampleRate;
-  // Never before the previous player's own start: it may not have sounded yet.
+  // Never before the previous loop's own start: it may not have sounded yet.
   const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0, notBefore));
   // The first pulse of all is the beat's own, right after the rest.
   // Its pulses `shift` frames after the app's first beat, which comes after the rest.
@@ -320,7 +320,7 @@ export function playPattern(
   // An on-beat pulse narrowed is sent by the new loop, which counts only the beats it begins at
   // their first frame: that one is counted as sent before it.
   const narrowedBeat = narrowed && old.inBeat === 0 ? 1 : 0;
-  const player = startLoop(
+  const chain = startLoop(
     output,
     pattern,
     (frame + stretch) / rate,
@@ -332,12 +332,12 @@ export function playPattern(
   retire(previous.node, at);
   const held = stretch > 0 ? { leadIn: restFor(output, pattern, at, stretch) } : {};
   // A move waits for a rest of its own; an edit that moves nothing keeps the wait it found.
-  const nextMove = moved !== 0 ? nextMoveAt(player) : previous.nextMove;
+  const nextMove = moved !== 0 ? nextMoveAt(chain) : previous.nextMove;
   // What was sent before this loop's own pulses: a pulse it narrowed began on its first frame.
   const pulseBefore = narrowed ? frame : lastPulseBefore(previous, frame);
   const drift = (previous.drift ?? 0) + nudge;
   return {
-    ...player,
+    ...chain,
     ...held,
     ...(nextMove === undefined ? {} : { nextMove }),
     ...(pulseBefore === undefined ? {} : { pulseBefore }),
@@ -357,7 +357,7 @@ export function playFrom(
   lead: Seconds = scheduleLead(output),
   shift: Frames = 0,
   due?: Frames,
-): Player {
+): Loop {
   const at = scheduleAt(output, output.currentTime + lead);
   const whole = Math.floor(beat);
   const fraction = beat - whole;
@@ -395,9 +395,9 @@ export function playFrom(
 export function resumePattern(
   output: AudioOutput,
   pattern: PatternBuffer,
-  previous: Player,
+  previous: Loop,
   until: Seconds,
-): Player {
+): Loop {
   const frame = Math.round(until * previous.buffer.sampleRate);
   const { inBeat, length, begun } = standingAt(previous, frame);
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
@@ -423,16 +423,16 @@ export function resumePattern(
 }
 
 /**
- * The first instant a hand-over that moves the pulses may come on after `player` begins: the
+ * The first instant a hand-over that moves the pulses may come on after `chain` begins: the
  * end of the first pulse it sends itself, or of the one it narrowed.
  */
-function nextMoveAt(player: Player): Seconds {
-  const { start, offset, beat } = loopFrames(player);
-  const pulses = pulsesOf(player.buffer);
+function nextMoveAt(chain: Loop): Seconds {
+  const { start, offset, beat } = loopFrames(chain);
+  const pulses = pulsesOf(chain.buffer);
   const inBeat = offset % beat;
   const next = pulses.find((p) => p.end > inBeat);
   const end = next ? next.end - inBeat : beat - inBeat + (pulses[0]?.end ?? 0);
-  return (start + end) / player.buffer.sampleRate;
+  return (start + end) / chain.buffer.sampleRate;
 }
 
 const STEP_ROOM = 0.01;
@@ -453,16 +453,16 @@ export function shiftStep(pattern: PatternBuffer, earlier = false): Frames {
   return Math.max(1, Math.min(quarter, Math.max(restRoom(pattern), narrowRoom(pattern))));
 }
 
-/** Stops a player on the given frame and lets go of it once it has ended. */
+/** Stops a loop on the given frame and lets go of it once it has ended. */
 function retire(node: BufferNode, at: Seconds): void {
   node.onended = () => node.disconnect();
   node.stop(at);
 }
 
-/** Silences a player at once. */
-export function stopPlayer(player: Player | undefined): void {
-  if (!player) return;
-  for (const node of [player.leadIn, player.reset, player.node]) {
+/** Silences a loop at once. */
+export function silenceLoop(chain: Loop | undefined): void {
+  if (!chain) return;
+  for (const node of [chain.leadIn, chain.reset, chain.node]) {
     if (!node) continue;
     node.disconnect();
     node.stop(0);
@@ -473,9 +473,9 @@ export function stopPlayer(player: Player | undefined): void {
  * Where the loop that sounds now stands, with that loop's duration: [position, duration].
  * Until a scheduled hand-over comes, that is the loop it will take over from.
  */
-export function loopPosition(output: AudioOutput, player: Player): [Seconds, Seconds] {
+export function loopPosition(output: AudioOutput, chain: Loop): [Seconds, Seconds] {
   const now = output.currentTime;
-  const sounding = soundingAt(player, now);
+  const sounding = soundingAt(chain, now);
   const d = sounding.buffer.duration / beatsOf(sounding.buffer);
   return [phaseAt(now, sounding.tStart, d), d];
 }

@@ -11,24 +11,24 @@ import type { Frames, Seconds } from "../units";
  */
 
 /** A loop: the output's buffer node that sounds it, and where it stands on the output's clock. */
-export interface Player {
+export interface Loop {
   readonly node: BufferNode;
   readonly buffer: PatternBuffer;
   /** Output time at which the loop position was, or would have been, zero. */
   readonly tStart: Seconds;
-  /** Output time at which this player begins to sound. */
+  /** Output time at which this loop begins to sound. */
   readonly startsAt: Seconds;
   /**
    * The loop that sounds until `startsAt`: a hand-over is scheduled ahead, and what the
    * user sees must follow what they hear, not what is about to play.
    */
-  readonly from?: Player;
+  readonly from?: Loop;
   /**
    * The rest level sent before the loop, until `startsAt`: on a fresh output before its first
    * pulse, or held for a move later than a rest has room for.
    */
   readonly leadIn?: BufferNode;
-  /** On-beat pulses sent since play before this player starts: the beats it carries on. */
+  /** On-beat pulses sent since play before this loop starts: the beats it carries on. */
   readonly beatsBefore: number;
   /** Frames its pulses leave later than the app's beat (the pulses' offset); 0 if absent. */
   readonly shift?: Frames;
@@ -58,8 +58,8 @@ export interface Player {
 export const wrap = (x: number, length: number): number => ((x % length) + length) % length;
 
 /** The loop of the chain that sounds at `t`: the newest one that has begun by then. */
-export function soundingAt(player: Player, t: Seconds): Player {
-  let p = player;
+export function soundingAt(chain: Loop, t: Seconds): Loop {
+  let p = chain;
   while (t < p.startsAt && p.from) p = p.from;
   return p;
 }
@@ -68,50 +68,50 @@ export function soundingAt(player: Player, t: Seconds): Player {
  * The chain of loops that sound from `now` on, without those that have finished: each
  * hand-over keeps what it needs to answer for the time until it happens, and no more.
  */
-export function fromNow(player: Player, now: Seconds): Player {
-  if (!player.from) return player;
-  if (player.startsAt <= now) return { ...player, from: undefined };
-  return { ...player, from: fromNow(player.from, now) };
+export function fromNow(chain: Loop, now: Seconds): Loop {
+  if (!chain.from) return chain;
+  if (chain.startsAt <= now) return { ...chain, from: undefined };
+  return { ...chain, from: fromNow(chain.from, now) };
 }
 
 /** When the first loop still known to the chain begins to sound. */
-export function firstStart(player: Player): Seconds {
-  let first = player;
+export function firstStart(chain: Loop): Seconds {
+  let first = chain;
   while (first.from) first = first.from;
   return first.startsAt;
 }
 
 /**
  * Counting beats in whole frames of the output's clock. A beat is counted when its on-beat
- * pulse begins: frame 0 of a loop. The count runs from play and is carried by each player
+ * pulse begins: frame 0 of a loop. The count runs from play and is carried by each loop
  * (`beatsBefore`) across every hand-over, so it is the number of on-beat pulses sent, not the
  * time since play divided by a beat.
  */
 
 /**
- * Where a player starts, where in its loop it stands then, the frames of its beat and of its
+ * Where a loop starts, where in its loop it stands then, the frames of its beat and of its
  * loop (a bar, where the right channel marks bars), and the frame of the first on-beat pulse
  * it sends itself (beat `beatsBefore`), all in frames.
  */
-export function loopFrames(player: Player) {
-  const rate = player.buffer.sampleRate;
-  const length = player.buffer.length;
-  const beat = length / beatsOf(player.buffer);
-  const start = Math.round(player.startsAt * rate);
-  const offset = wrap(Math.round((player.startsAt - player.tStart) * rate), length);
+export function loopFrames(chain: Loop) {
+  const rate = chain.buffer.sampleRate;
+  const length = chain.buffer.length;
+  const beat = length / beatsOf(chain.buffer);
+  const start = Math.round(chain.startsAt * rate);
+  const offset = wrap(Math.round((chain.startsAt - chain.tStart) * rate), length);
   return { start, offset, length, beat, firstBeat: start + ((beat - (offset % beat)) % beat) };
 }
 
-/** The player of the chain that sounds at `frame`: the newest one begun by then. */
-export function soundingAtFrame(player: Player, frame: Frames): Player {
-  let p = player;
+/** The loop of the chain that sounds at `frame`: the newest one begun by then. */
+export function soundingAtFrame(chain: Loop, frame: Frames): Loop {
+  let p = chain;
   while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
   return p;
 }
 
 /** On-beat pulses the chain has begun before `frame`, counted from play. */
-export function beatsBy(player: Player, frame: Frames): number {
-  const p = soundingAtFrame(player, frame);
+export function beatsBy(chain: Loop, frame: Frames): number {
+  const p = soundingAtFrame(chain, frame);
   const { start, offset, beat } = loopFrames(p);
   const n = frame - start;
   if (n <= 0) return p.beatsBefore;
@@ -120,15 +120,15 @@ export function beatsBy(player: Player, frame: Frames): number {
 }
 
 /** On-beat pulses the chain has begun by output time `t`, its frame included. */
-export const beatsSentAt = (player: Player, t: Seconds): number =>
-  beatsBy(player, Math.floor(t * player.buffer.sampleRate) + 1);
+export const beatsSentAt = (chain: Loop, t: Seconds): number =>
+  beatsBy(chain, Math.floor(t * chain.buffer.sampleRate) + 1);
 
 /**
  * The frame on which on-beat pulse `beat` (0 for the first since play) begins, if the chain
  * plays on as scheduled; undefined for a beat before what the chain still knows.
  */
-export function beatFrame(player: Player, beat: number): Frames | undefined {
-  for (let p: Player | undefined = player; p; p = p.from) {
+export function beatFrame(chain: Loop, beat: number): Frames | undefined {
+  for (let p: Loop | undefined = chain; p; p = p.from) {
     if (beat < p.beatsBefore) continue;
     const { firstBeat, beat: length } = loopFrames(p);
     return firstBeat + (beat - p.beatsBefore) * length;
@@ -140,18 +140,18 @@ export function beatFrame(player: Player, beat: number): Frames | undefined {
  * The first bar line, a multiple of `beatsPerLine` beats since play, that the chain reaches
  * at or after output time `earliest`: the beat that line comes before.
  */
-export function barLineFrom(player: Player, earliest: Seconds, beatsPerLine: number): number {
-  const frame = Math.ceil(earliest * player.buffer.sampleRate);
-  return Math.ceil(beatsBy(player, frame) / beatsPerLine) * beatsPerLine;
+export function barLineFrom(chain: Loop, earliest: Seconds, beatsPerLine: number): number {
+  const frame = Math.ceil(earliest * chain.buffer.sampleRate);
+  return Math.ceil(beatsBy(chain, frame) / beatsPerLine) * beatsPerLine;
 }
 
 /**
  * Stops a chain of loops on `at`: the newest loop, and every older one whose hand-over comes
  * later than that. A loop scheduled to start after `at` then never sounds.
  */
-export function stopChainAt(player: Player, at: Seconds): void {
-  let next: Player | undefined;
-  for (let p: Player | undefined = player; p; next = p, p = p.from) {
+export function stopChainAt(chain: Loop, at: Seconds): void {
+  let next: Loop | undefined;
+  for (let p: Loop | undefined = chain; p; next = p, p = p.from) {
     if (!next || next.startsAt > at) p.node.stop(at);
   }
 }
@@ -160,11 +160,11 @@ export function stopChainAt(player: Player, at: Seconds): void {
  * Stops the chain just before on-beat pulse `beat` begins, the last thing sent the rest
  * before it; the instant, a whole frame. Throws for a beat the chain has passed.
  */
-export function stopBeforeBeat(player: Player, beat: number): Seconds {
-  const frame = beatFrame(player, beat);
+export function stopBeforeBeat(chain: Loop, beat: number): Seconds {
+  const frame = beatFrame(chain, beat);
   if (frame === undefined) throw new RangeError("that bar line has passed");
-  const at = frame / player.buffer.sampleRate;
-  stopChainAt(player, at);
+  const at = frame / chain.buffer.sampleRate;
+  stopChainAt(chain, at);
   return at;
 }
 
@@ -172,8 +172,8 @@ export function stopBeforeBeat(player: Player, beat: number): Seconds {
  * Where the chain stands at `frame`, which it has not sent yet: the loop sounding then, the
  * frame of its beat, and how many of that beat's pulses have begun.
  */
-export function standingAt(player: Player, frame: Frames) {
-  const loop = soundingAtFrame(player, frame);
+export function standingAt(chain: Loop, frame: Frames) {
+  const loop = soundingAtFrame(chain, frame);
   const { start, offset, beat } = loopFrames(loop);
   const inBeat = wrap(frame - start + offset, beat);
   const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
@@ -184,10 +184,10 @@ export function standingAt(player: Player, frame: Frames) {
  * The instant a pulse sounding at `t` ends, or `t` where none does: a signal cut there sends
  * every pulse it began whole, as the device must count it or not at all.
  */
-export function afterPulseAt(player: Player, t: Seconds): Seconds {
-  const rate = player.buffer.sampleRate;
+export function afterPulseAt(chain: Loop, t: Seconds): Seconds {
+  const rate = chain.buffer.sampleRate;
   const frame = Math.round(t * rate);
-  const { loop, start, inBeat } = standingAt(player, frame);
+  const { loop, start, inBeat } = standingAt(chain, frame);
   if (frame <= start) return t;
   const pulse = pulsesOf(loop.buffer).find((p) => p.start < inBeat && inBeat < p.end);
   return pulse ? (frame + pulse.end - inBeat) / rate : t;
@@ -200,10 +200,10 @@ export function afterPulseAt(player: Player, t: Seconds): Seconds {
  * it left off, what comes before that loop goes as it takes up.
  */
 export function placeOnGrid(
-  player: Player,
-  at: (loop: Player) => Frames,
-): { frame: Frames; loop: Player } {
-  let p = player;
+  chain: Loop,
+  at: (loop: Loop) => Frames,
+): { frame: Frames; loop: Loop } {
+  let p = chain;
   for (;;) {
     const frame = at(p);
     const { start } = loopFrames(p);
@@ -217,8 +217,8 @@ export function placeOnGrid(
  * The first frame of the last pulse the chain begins before `frame`, as the loops sounding then
  * send it; undefined where none has.
  */
-export function lastPulseBefore(player: Player, frame: Frames): Frames | undefined {
-  const { loop, start, inBeat, length, begun } = standingAt(player, frame);
+export function lastPulseBefore(chain: Loop, frame: Frames): Frames | undefined {
+  const { loop, start, inBeat, length, begun } = standingAt(chain, frame);
   const pulses = pulsesOf(loop.buffer);
   const previous = pulses[begun - 1];
   const last = pulses.at(-1);
@@ -231,16 +231,16 @@ export function lastPulseBefore(player: Player, frame: Frames): Frames | undefin
 }
 
 /** The first frame of the next pulse the chain begins at or after `frame`, as it stands. */
-export function nextPulseFrom(player: Player, frame: Frames): Frames {
-  const { loop, inBeat, length, begun } = standingAt(player, frame);
+export function nextPulseFrom(chain: Loop, frame: Frames): Frames {
+  const { loop, inBeat, length, begun } = standingAt(chain, frame);
   const pulses = pulsesOf(loop.buffer);
   const next = pulses[begun];
   return next ? frame - inBeat + next.start : frame - inBeat + length + (pulses[0]?.start ?? 0);
 }
 
 /** The first frame at or after `frame` on which the chain rests, as it stands. */
-export function restFrom(player: Player, frame: Frames): Frames {
-  const { loop, inBeat } = standingAt(player, frame);
+export function restFrom(chain: Loop, frame: Frames): Frames {
+  const { loop, inBeat } = standingAt(chain, frame);
   const pulse = pulsesOf(loop.buffer).find((p) => p.start <= inBeat && inBeat < p.end);
   return pulse ? frame + pulse.end - inBeat : frame;
 }
