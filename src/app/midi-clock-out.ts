@@ -194,7 +194,7 @@ export function createClockOut(
     // Joined at the first beat whose clock can still go out in time, its offsets taken off.
     // A join while following stands where the nudges so far have put the beat.
     cursor ??= freshCursor(
-      firstClockFrom(chain, horizon * rate + (chain.shift ?? 0)),
+      firstClockFrom(chain, horizon * rate + chain.shift),
       offset,
       chain.drift ?? 0,
     );

@@ -54,7 +54,7 @@ describe("hand-overs between formats and offsets", () => {
       for (let edit = 0; edit < 120; edit++) {
         output.currentTime += random() < 0.2 ? pick(0, 0.02) : pick(0.05, 0.5);
         const what = random();
-        let shift = chain.shift ?? 0;
+        let shift = chain.shift;
         if (what < 0.3) {
           // A step of the offset, as the operations take one, either way.
           const move = pick(-1, 1);
@@ -87,7 +87,7 @@ describe("hand-overs between formats and offsets", () => {
         const loops = [chain];
         for (const step of steps) {
           output.currentTime = chain.startsAt + 0.05;
-          chain = playPattern(output, pattern, chain, undefined, (chain.shift ?? 0) + step);
+          chain = playPattern(output, pattern, chain, undefined, chain.shift + step);
           loops.push(chain);
         }
         return { output, chain, loops };

@@ -276,13 +276,7 @@ describe("planClock with offsets", () => {
       const offset = offsets[Math.min(2, Math.floor(tick / 200))] ?? 0;
       const step = tick % 40 === 20 ? pulseSteps[((tick / 40) % 5) | 0] : undefined;
       if (step !== undefined && chain.startsAt <= output.currentTime) {
-        chain = playPattern(
-          output,
-          pattern,
-          chain,
-          undefined,
-          Math.max(0, (chain.shift ?? 0) + step),
-        );
+        chain = playPattern(output, pattern, chain, undefined, Math.max(0, chain.shift + step));
       }
       const plan = planClock(chain, cursor, clockHorizon(output), undefined, asMillis, offset);
       cursor = plan.cursor;
@@ -298,7 +292,7 @@ describe("planClock with offsets", () => {
     // offset), whatever the pulses' offset did meanwhile: the app's beat is one grid.
     const known = chain.beatsBefore;
     const grid = (n: number) =>
-      (beatFrame(chain, known) ?? Number.NaN) - (chain.shift ?? 0) + (n - 24 * known) * spacing;
+      (beatFrame(chain, known) ?? Number.NaN) - chain.shift + (n - 24 * known) * spacing;
     const settled = (from: number, to: number, offset: number) =>
       ticks
         .filter((m) => m.timestamp >= asMillis(from * RATE) && m.timestamp < asMillis(to * RATE))

@@ -69,7 +69,7 @@ export const freshCursor = (clock = 0, offset: Frames = 0, drift: Frames = 0): C
  * app's beat; `drift`, the frames the nudges onto a followed master's grid have moved the beat
  * since play, which the clocks ease into as they ease into an offset.
  */
-const lagOf = (loop: Loop) => ({ shift: loop.shift ?? 0, drift: loop.drift ?? 0 });
+const lagOf = (loop: Loop) => ({ shift: loop.shift, drift: loop.drift ?? 0 });
 
 /** The same, for the loop sounding at `frame`. */
 const lagAt = (chain: Loop, frame: Frames) => lagOf(soundingAtFrame(chain, Math.floor(frame)));

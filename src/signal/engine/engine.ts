@@ -275,7 +275,7 @@ export function createEngine(services: EngineServices): Engine {
   /** Schedules one step of the pulses towards their offset; false when none could be. */
   function stepOffset(): boolean | "refused" {
     if (!output || !loop || !pattern) return false;
-    const current = loop.shift ?? 0;
+    const current = loop.shift;
     const wanted = target(output);
     if (wanted === current) return false;
     const lead = leadOf(output);
@@ -345,7 +345,7 @@ export function createEngine(services: EngineServices): Engine {
         const next = patternOf(out, tune);
         // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
         // loop has, which `easeOffset` moves in steps a device can follow.
-        const shift = loop ? (loop.shift ?? 0) : target(out);
+        const shift = loop ? loop.shift : target(out);
         const ahead = loop ? lead : scheduleLead(out);
         const chain = playPattern(out, next, loop, ahead, shift);
         // A stop on the bar line still lands on it: the new loop reaches it on another frame.
@@ -374,7 +374,7 @@ export function createEngine(services: EngineServices): Engine {
     nudge(frames) {
       if (!output || !loop || !pattern || frames === 0) return true;
       try {
-        loop = playPattern(output, pattern, loop, leadOf(output), loop.shift ?? 0, frames);
+        loop = playPattern(output, pattern, loop, leadOf(output), loop.shift, frames);
       } catch {
         return false;
       }
@@ -503,7 +503,7 @@ export function createEngine(services: EngineServices): Engine {
           stepLater: steps.later,
           stepEarlier: steps.earlier,
           nextBeat,
-          nextBeatFrame: have === undefined ? undefined : have - (loop.shift ?? 0),
+          nextBeatFrame: have === undefined ? undefined : have - loop.shift,
           stopping: stop !== undefined,
         },
         services.pageClock?.(output)?.(0),

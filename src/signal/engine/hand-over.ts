@@ -68,7 +68,7 @@ function startLoop(
   node.connect(output.destination);
   node.start(at, offset);
   const chain = { node, buffer: pattern, tStart: at - offset, startsAt: at, beatsBefore };
-  return { ...chain, ...(from ? { from } : {}), ...(shift !== 0 ? { shift } : {}) };
+  return { ...chain, shift, ...(from ? { from } : {}) };
 }
 
 /** Frames of a pattern's beat, a loop holding one or a bar of them. */
@@ -304,7 +304,7 @@ export function playPattern(
   // The first pulse of all is the beat's own, right after the rest.
   // Its pulses `shift` frames after the app's first beat, which comes after the rest.
   if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
-  const moved = shift - (previous.shift ?? 0) + nudge;
+  const moved = shift - previous.shift + nudge;
   // A move later than a rest has room for is a stretch of rest of its own: the old loop stops
   // in a rest, the rest level holds for the move, and the new loop takes up where the old one
   // stood. Taken inside one rest, the new loop would have to take up in the pulse before.
@@ -403,9 +403,7 @@ export function resumePattern(
   const at = scheduleAt(output, output.currentTime + scheduleLead(output));
   const takeUp = takeUpFrame(pattern, inBeat / length, begun);
   const beat = beatsBy(previous, frame + 1) - 1;
-  const shift = Math.round(
-    ((previous.shift ?? 0) * output.sampleRate) / previous.buffer.sampleRate,
-  );
+  const shift = Math.round((previous.shift * output.sampleRate) / previous.buffer.sampleRate);
   const resumed = startFresh(
     output,
     pattern,

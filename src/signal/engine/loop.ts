@@ -30,8 +30,8 @@ export interface Loop {
   readonly leadIn?: BufferNode;
   /** On-beat pulses sent since play before this loop starts: the beats it carries on. */
   readonly beatsBefore: number;
-  /** Frames its pulses leave later than the app's beat (the pulses' offset); 0 if absent. */
-  readonly shift?: Frames;
+  /** Frames its pulses leave later than the app's beat: the pulses' offset, as far as eased in. */
+  readonly shift: Frames;
   /** The reset pulse sent beside the first loop after play. */
   readonly reset?: BufferNode;
   /**
