@@ -11,7 +11,7 @@ import {
   planClock,
 } from "../signal/midi-clock";
 import { STATUS } from "../signal/midi-status";
-import type { Millis, Seconds } from "../signal/units";
+import type { PageTime, Seconds } from "../signal/units";
 import type { Cell } from "../state/cell";
 import { ALL_PORTS, type AppState, offsetsOf } from "../state/record";
 import type { MidiOutputPort, MidiService } from "./midi";
@@ -56,7 +56,7 @@ export function createClockOut(
   let output: AudioOutput | undefined;
   let late = 0;
   /** The mapping the last clocks went out with: a Stop after them must not come before. */
-  let lastMap: ((t: Seconds) => Millis) | undefined;
+  let lastMap: ((t: Seconds) => PageTime) | undefined;
   const mapOf = (out: AudioOutput) => (out === output && lastMap) || midi?.mapping(out);
 
   function chosen(): MidiOutputPort[] {
@@ -73,9 +73,9 @@ export function createClockOut(
    * timestamp order, and mappings move by microseconds from one step to the next).
    */
   const running = new Set<string>();
-  const stamps = new Map<string, Millis>();
+  const stamps = new Map<string, PageTime>();
 
-  function deliver(port: MidiOutputPort, status: number, timestamp: Millis): void {
+  function deliver(port: MidiOutputPort, status: number, timestamp: PageTime): void {
     const at = Math.max(timestamp, stamps.get(port.id) ?? Number.NEGATIVE_INFINITY);
     stamps.set(port.id, at);
     try {

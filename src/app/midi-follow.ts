@@ -5,7 +5,7 @@ import { createMidiInputs, type FollowedInput, type InputSource } from "../signa
 
 export type { FollowedInput, InputSource };
 
-import type { Bpm, Millis } from "../signal/units";
+import type { Bpm, Millis, PageTime } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import {
@@ -44,14 +44,14 @@ export function createFollow(
   cell: Cell<AppState>,
   ops: Operations,
   source: () => InputSource | undefined,
-  now: () => Millis,
+  now: () => PageTime,
 ): Follow {
   const parser = createMidiInputs();
   let masters = createPortFollowing();
   const listening = new Map<string, () => void>();
   let watched: InputSource | undefined;
   let acted: FollowState | undefined;
-  let lostSince: Millis | undefined;
+  let lostSince: PageTime | undefined;
   let lastBpm: Bpm | undefined;
   /**
    * The master's run is at a tempo outside the range: the signal was stopped, or never
@@ -85,7 +85,7 @@ export function createFollow(
     }
   }
 
-  function heard(port: string, data: Uint8Array, at: Millis): void {
+  function heard(port: string, data: Uint8Array, at: PageTime): void {
     for (const event of parser.read(port, data, at)) masters.feed(port, event);
     guarded(false);
   }

@@ -1,13 +1,13 @@
 import type { AudioOutput } from "../signal/audio-output";
 import { createClockMapping } from "../signal/clock-mapping";
-import type { Millis, Seconds } from "../signal/units";
+import type { PageTime, Seconds } from "../signal/units";
 
 /** A MIDI output port that is connected now. */
 export interface MidiOutputPort {
   readonly id: string;
   readonly name: string;
   /** Sends `data` at `timestamp` on the page's clock; at once for one that has passed. */
-  send(data: readonly number[], timestamp: Millis): void;
+  send(data: readonly number[], timestamp: PageTime): void;
 }
 
 /** A MIDI input port that is connected now. */
@@ -18,7 +18,7 @@ export interface MidiInputPort {
    * Hands each message the port receives to `handler`, with the instant it arrived on the
    * page's clock; returns the function that stops. Several may listen to one port at once.
    */
-  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
+  listen(handler: (data: Uint8Array, timestamp: PageTime) => void): () => void;
 }
 
 /** MIDI access once granted: the connected ports, and word when one comes or goes. */
@@ -38,9 +38,9 @@ export interface MidiService {
    * The page time (`performance.now()`) at which output time `t` leaves the device, from a
    * reading of the output's clock taken now: call it afresh at every planning step.
    */
-  mapping(output: AudioOutput): (t: Seconds) => Millis;
+  mapping(output: AudioOutput): (t: Seconds) => PageTime;
   /** The page's clock. */
-  now(): Millis;
+  now(): PageTime;
 }
 
 interface WebMidiOutput {

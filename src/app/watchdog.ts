@@ -1,5 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
-import type { Millis } from "../signal/units";
+import type { WallTime } from "../signal/units";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
@@ -17,7 +17,7 @@ export const NEVER_STARTED_MS = 3000;
 export const STARTING_GRACE_MS = 2000;
 
 export interface Attention {
-  now(): Millis;
+  now(): WallTime;
   /** True while the page is visible and has the focus: only then must the clock run. */
   attentive(): boolean;
 }

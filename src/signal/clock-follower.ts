@@ -1,7 +1,7 @@
 import { createLineFit, type PeriodPrior } from "./line-fit";
 import { CLOCKS_PER_BEAT } from "./midi-clock";
 import type { InputEvent } from "./midi-input";
-import type { Bpm, Millis } from "./units";
+import type { Bpm, Millis, PageTime } from "./units";
 
 /**
  * Following a master's MIDI clock: the grid of beats the master plays, as a line of beat
@@ -73,7 +73,7 @@ const bpmOf = (period: Millis): Bpm => 60_000 / (CLOCKS_PER_BEAT * period);
 
 interface Clock {
   readonly count: number;
-  readonly at: Millis;
+  readonly at: PageTime;
 }
 
 export function createClockFollower() {
@@ -87,7 +87,7 @@ export function createClockFollower() {
    * whether those between were lost on the way (it lands on the same grid) or the master
    * slowed down (it does not).
    */
-  let held: { at: Millis; gap: number } | undefined;
+  let held: { at: PageTime; gap: number } | undefined;
   /** Clocks off the line, latest last, not yet taken into it. */
   let off: (Clock & { side: number })[] = [];
   const line = createLineFit(WINDOW);
@@ -101,7 +101,7 @@ export function createClockFollower() {
 
   const gate = (count: number) =>
     Math.max(MIN_GATE, GATE_JITTERS * Math.hypot(line.jitter, line.errorAt(count)));
-  const onLine = (count: number, at: Millis) =>
+  const onLine = (count: number, at: PageTime) =>
     off.length === 0 && Math.abs(at - line.timeAt(count)) <= gate(count);
 
   function show() {
@@ -129,7 +129,7 @@ export function createClockFollower() {
   }
 
   /** Takes a clock with its count: into the line, or aside as off it. */
-  function take(count: number, at: Millis) {
+  function take(count: number, at: PageTime) {
     last = { count, at };
     // No line yet to judge by: one point, and no tempo heard before it.
     if (line.period === undefined) {
@@ -173,7 +173,7 @@ export function createClockFollower() {
     if (!keepShown) shown = undefined;
   }
 
-  function clock(at: Millis) {
+  function clock(at: PageTime) {
     if (phase === "waiting") {
       // The first clock of a run: its line starts afresh, leaning only on clocks the master
       // sent while it stood, up to now. The last song's tempo is no guide to this one: a
@@ -224,13 +224,13 @@ export function createClockFollower() {
   }
 
   const hasGrid = () => phase === "running" && line.period !== undefined;
-  const isLost = (t: Millis) =>
+  const isLost = (t: PageTime) =>
     phase === "running" &&
     last !== undefined &&
     line.period !== undefined &&
     t - last.at > LOST_BEATS * CLOCKS_PER_BEAT * line.period;
   /** Clocks heard lately, running or not: what gives a tempo to show. */
-  const hearing = (t: Millis) =>
+  const hearing = (t: PageTime) =>
     last !== undefined &&
     line.period !== undefined &&
     (phase === "running" || t - last.at <= LOST_BEATS * CLOCKS_PER_BEAT * line.period);
@@ -264,18 +264,18 @@ export function createClockFollower() {
       }
     },
 
-    state(t: Millis): FollowState {
+    state(t: PageTime): FollowState {
       return isLost(t) ? "lost" : phase;
     },
 
     /** The master's tempo as the line stands, unrounded; undefined with no clock heard lately. */
-    tempo(t: Millis): Bpm | undefined {
+    tempo(t: PageTime): Bpm | undefined {
       const period = line.period;
       return period !== undefined && hearing(t) ? bpmOf(period) : undefined;
     },
 
     /** The tempo's standard error as a share of it; undefined with no tempo heard. */
-    tempoError(t: Millis): number | undefined {
+    tempoError(t: PageTime): number | undefined {
       const period = line.period;
       return period !== undefined && hearing(t) ? line.periodError / period : undefined;
     },
@@ -285,7 +285,7 @@ export function createClockFollower() {
      * once the estimate is sure of it, undefined while it could be either (or no tempo is
      * heard). A tempo on a bound stays undefined however long it is heard.
      */
-    tempoAgainst(lo: Bpm, hi: Bpm, t: Millis): "inside" | "outside" | undefined {
+    tempoAgainst(lo: Bpm, hi: Bpm, t: PageTime): "inside" | "outside" | undefined {
       const period = line.period;
       if (period === undefined || !hearing(t)) return undefined;
       const bpm = bpmOf(period);
@@ -296,17 +296,17 @@ export function createClockFollower() {
     },
 
     /** The tempo to show: to a tenth, and moved only when the estimate has clearly moved. */
-    shownTempo(t: Millis): Bpm | undefined {
+    shownTempo(t: PageTime): Bpm | undefined {
       return hearing(t) ? shown : undefined;
     },
 
     /** The beat the master's grid stands on at `t`, from 0 at the first clock after Start. */
-    beatAt(t: Millis): number | undefined {
+    beatAt(t: PageTime): number | undefined {
       return hasGrid() ? line.countAt(t) / CLOCKS_PER_BEAT : undefined;
     },
 
     /** When the master's grid reaches `beat`: where its pulse goes. */
-    timeOfBeat(beat: number): Millis | undefined {
+    timeOfBeat(beat: number): PageTime | undefined {
       return hasGrid() ? line.timeAt(beat * CLOCKS_PER_BEAT) : undefined;
     },
 
@@ -316,7 +316,7 @@ export function createClockFollower() {
     },
 
     /** The grid at `t` is known to within a fraction of a millisecond, and the clocks are on it. */
-    locked(t: Millis): boolean {
+    locked(t: PageTime): boolean {
       if (!hasGrid() || isLost(t) || off.length > 0 || held) return false;
       return line.errorAt(line.countAt(t)) <= LOCK_ERROR;
     },

@@ -1,5 +1,5 @@
 import type { AudioOutput } from "./audio-output";
-import type { Millis, Seconds } from "./units";
+import type { Millis, PageTime, Seconds } from "./units";
 
 /**
  * The mapping between an output's clock and the page's (`performance.now()`), on which MIDI
@@ -31,7 +31,7 @@ const YOUNG_READINGS = 6;
 const WINDOW = 9;
 
 /** Page time minus output time (ms) as the output reports it now. */
-function rawOffset(output: AudioOutput, now: Millis): { offset: Millis; rough: boolean } {
+function rawOffset(output: AudioOutput, now: PageTime): { offset: Millis; rough: boolean } {
   const stamp = output.getOutputTimestamp?.();
   const { contextTime, performanceTime } = stamp ?? {};
   // The timestamp tells which output time the device plays now: the output latency is in it
@@ -53,7 +53,7 @@ const median = (xs: readonly number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /** A mapping from each output's clock to the page's, kept steady against jitter. */
-export function createClockMapping(now: () => Millis) {
+export function createClockMapping(now: () => PageTime) {
   const kept = new WeakMap<AudioOutput, { offset: Millis; recent: Millis[]; readings: number }>();
   return (output: AudioOutput) => {
     const raw = rawOffset(output, now());

@@ -1,6 +1,6 @@
 import { type ClockFollower, createClockFollower } from "./clock-follower";
 import type { InputEvent } from "./midi-input";
-import type { Millis } from "./units";
+import type { PageTime } from "./units";
 
 /**
  * Which master to follow when several inputs send clock (two masters on one input list, or
@@ -27,17 +27,17 @@ import type { Millis } from "./units";
 export function createPortFollowing() {
   const ports = new Map<
     string,
-    { follower: ClockFollower; playingSince: Millis; stoppedAt?: Millis }
+    { follower: ClockFollower; playingSince: PageTime; stoppedAt?: PageTime }
   >();
   let chosen: string | undefined;
 
-  const playing = (port: string, t: Millis) => {
+  const playing = (port: string, t: PageTime) => {
     const state = ports.get(port)?.follower.state(t);
     return state === "waiting" || state === "running";
   };
 
   /** Of the inputs playing since `since` or later, other than the one followed, the longest. */
-  function longestPlaying(t: Millis, since = Number.NEGATIVE_INFINITY): string | undefined {
+  function longestPlaying(t: PageTime, since = Number.NEGATIVE_INFINITY): string | undefined {
     let longest: string | undefined;
     for (const [port, { playingSince }] of ports) {
       if (port === chosen || !playing(port, t) || playingSince < since) continue;
@@ -51,7 +51,7 @@ export function createPortFollowing() {
   /** The follower of the input followed, if any. */
   const followedNow = () => (chosen === undefined ? undefined : ports.get(chosen)?.follower);
 
-  function choose(heard: string, t: Millis) {
+  function choose(heard: string, t: PageTime) {
     if (chosen !== undefined && playing(chosen, t)) return;
     const followed = chosen === undefined ? undefined : ports.get(chosen);
     // Stopped, it gives way only to a master that starts after it stopped.
@@ -79,7 +79,7 @@ export function createPortFollowing() {
      * its clock is lost, else the one that has been playing longest, which is followed from
      * now on. Undefined with none.
      */
-    join(t: Millis): ClockFollower | undefined {
+    join(t: PageTime): ClockFollower | undefined {
       const followed = followedNow();
       const state = followed?.state(t);
       if (state === "waiting" || state === "running" || state === "lost") return followed;
@@ -92,7 +92,7 @@ export function createPortFollowing() {
      * While the input followed has stopped: another whose clock still runs, the one playing
      * longest, which Play would join; undefined otherwise.
      */
-    playingElsewhere(t: Millis): ClockFollower | undefined {
+    playingElsewhere(t: PageTime): ClockFollower | undefined {
       if (followedNow()?.state(t) !== "stopped") return undefined;
       const other = longestPlaying(t);
       return other === undefined ? undefined : ports.get(other)?.follower;
@@ -105,7 +105,7 @@ export function createPortFollowing() {
       return chosen === undefined ? undefined : ports.get(chosen)?.follower;
     },
     /** An input that went away: if it was followed, another that plays takes over. */
-    forget(port: string, t: Millis) {
+    forget(port: string, t: PageTime) {
       ports.delete(port);
       if (chosen !== port) return;
       chosen = undefined;

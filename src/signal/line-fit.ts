@@ -1,4 +1,4 @@
-import type { Millis } from "./units";
+import type { Millis, PageTime } from "./units";
 
 /**
  * A straight line through the recent clocks of a master: each clock's arrival time against
@@ -43,7 +43,7 @@ export function createLineFit(window: number) {
    * never builds up.
    */
   let refCount = 0;
-  let refTime: Millis = 0;
+  let refTime: PageTime = 0;
   let sc = 0;
   let st = 0;
   let scc = 0;
@@ -51,7 +51,7 @@ export function createLineFit(window: number) {
   let stt = 0;
   let sinceRebase = 0;
   let centre = 0;
-  let at: Millis = 0;
+  let at: PageTime = 0;
   let spread = 0;
   let period: Millis | undefined;
   let jitter: Millis = ASSUMED_JITTER;
@@ -102,7 +102,7 @@ export function createLineFit(window: number) {
       period = undefined;
       jitter = ASSUMED_JITTER;
     },
-    add(count: number, time: Millis) {
+    add(count: number, time: PageTime) {
       if (n === window) {
         sum(first, -1);
         first = (first + 1) % window;
@@ -137,10 +137,10 @@ export function createLineFit(window: number) {
     get jitter(): Millis {
       return jitter;
     },
-    timeAt(count: number): Millis {
+    timeAt(count: number): PageTime {
       return at + (period ?? 0) * (count - centre);
     },
-    countAt(t: Millis): number {
+    countAt(t: PageTime): number {
       return centre + (t - at) / (period ?? Number.NaN);
     },
     /** The standard error of the line's time at `count`. */

@@ -2,7 +2,7 @@ import type { AudioOutput } from "./audio-output";
 import { scheduleLead } from "./engine/hand-over";
 import { beatsBy, type Loop, loopFrames, placeOnGrid, soundingAtFrame } from "./engine/loop";
 import { STATUS } from "./midi-status";
-import type { Frames, Millis, Seconds } from "./units";
+import type { Frame, Frames, PageTime, Seconds } from "./units";
 
 /**
  * MIDI clock planned from the loops that play, in frames of the output's clock. A beat's clocks
@@ -47,9 +47,9 @@ export interface ClockMessage {
    * On the output's clock, in frames, where it is sent (its offset included); a clock between
    * two frames keeps its fraction.
    */
-  readonly frame: Frames;
+  readonly frame: Frame;
   /** The instant it leaves, on the page's clock, through the mapping the plan was given. */
-  readonly timestamp: Millis;
+  readonly timestamp: PageTime;
   /** For a clock, its count. */
   readonly clock?: number;
 }
@@ -72,21 +72,21 @@ export const freshCursor = (clock = 0, offset: Frames = 0, drift: Frames = 0): C
 const lagOf = (loop: Loop) => ({ shift: loop.shift, drift: loop.drift ?? 0 });
 
 /** The same, for the loop sounding at `frame`. */
-const lagAt = (chain: Loop, frame: Frames) => lagOf(soundingAtFrame(chain, Math.floor(frame)));
+const lagAt = (chain: Loop, frame: Frame) => lagOf(soundingAtFrame(chain, Math.floor(frame)));
 
 /**
  * The most the clocks move against the loops from one clock to the next: a fifth of their
  * spacing on the loop sounding at `frame`, in frames, so that with the tempo a few clocks of a
  * master give, some per cent off, no spacing falls below three quarters.
  */
-const easeStep = (chain: Loop, frame: Frames): Frames =>
+const easeStep = (chain: Loop, frame: Frame): Frames =>
   loopFrames(soundingAtFrame(chain, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 5;
 
 /**
  * Where clock `n` falls on the grid of `chain`'s loop, sent or not. The grid is the beat's,
  * not the loop's: a loop that holds a bar carries four beats of clocks.
  */
-function gridFrame(chain: Loop, n: number): Frames {
+function gridFrame(chain: Loop, n: number): Frame {
   const { beat, firstBeat } = loopFrames(chain);
   return firstBeat + ((n - CLOCKS_PER_BEAT * chain.beatsBefore) * beat) / CLOCKS_PER_BEAT;
 }
@@ -104,11 +104,11 @@ function clockOnGrid(chain: Loop, n: number) {
 }
 
 /** The count of the first clock of the first beat whose pulse begins on or after `frame`. */
-export const firstClockFrom = (chain: Loop, frame: Frames): number =>
+export const firstClockFrom = (chain: Loop, frame: Frame): number =>
   CLOCKS_PER_BEAT * beatsBy(chain, Math.ceil(frame));
 
 /** A clock is counted as sent up to the frame after it, where an at-once stop may cut. */
-const after = (frame: Frames) => Math.floor(frame) + 1;
+const after = (frame: Frame) => Math.floor(frame) + 1;
 
 /**
  * The messages whose instants fall before `until` (exclusive, output seconds), from `cursor`
@@ -122,7 +122,7 @@ export function planClock(
   cursor: ClockCursor,
   until: Seconds,
   stopAt: Seconds | undefined,
-  timestampOf: (frame: Frames) => Millis,
+  timestampOf: (frame: Frame) => PageTime,
   offset: Frames = cursor.offset ?? cursor.shift ?? 0,
 ): { messages: ClockMessage[]; cursor: ClockCursor } {
   const rate = chain.buffer.sampleRate;
@@ -131,11 +131,11 @@ export function planClock(
   const messages: ClockMessage[] = [];
   let { clock, started, stopped, sentUntil, shift = 0 } = cursor;
   /** Where a frame of the loops goes out as a clock's: on the app's beat, offset. */
-  const sentAt = (frame: Frames) => {
+  const sentAt = (frame: Frame) => {
     const lag = lagAt(chain, frame);
     return frame - lag.shift - lag.drift + shift;
   };
-  const send = (status: ClockMessage["status"], frame: Frames, n?: number) =>
+  const send = (status: ClockMessage["status"], frame: Frame, n?: number) =>
     messages.push({
       status,
       frame,

@@ -1,5 +1,5 @@
 import { STATUS } from "./midi-status";
-import type { Millis } from "./units";
+import type { PageTime } from "./units";
 
 /**
  * What a clock follower needs of the bytes a MIDI input delivers: the timing clock, the
@@ -15,9 +15,9 @@ import type { Millis } from "./units";
 export type TransportKind = "clock" | "start" | "continue" | "stop";
 
 export type InputEvent =
-  | { readonly kind: TransportKind; readonly at: Millis }
+  | { readonly kind: TransportKind; readonly at: PageTime }
   /** Song Position Pointer: where Continue resumes, in sixteenth notes (6 clocks each). */
-  | { readonly kind: "position"; readonly at: Millis; readonly sixteenths: number };
+  | { readonly kind: "position"; readonly at: PageTime; readonly sixteenths: number };
 
 const REALTIME: Partial<Record<number, TransportKind>> = {
   [STATUS.clock]: "clock",
@@ -43,7 +43,7 @@ export function createMidiParser() {
   let data: number[] = [];
   let inSysex = false;
 
-  const byte = (b: number, at: Millis, out: InputEvent[]) => {
+  const byte = (b: number, at: PageTime, out: InputEvent[]) => {
     if (b >= 0xf8) {
       // Realtime: a message of its own wherever it falls, which leaves the rest as it was.
       // Active sensing, reset and the undefined ones say nothing the follower uses.
@@ -73,7 +73,7 @@ export function createMidiParser() {
 
   return {
     /** The events in one delivery of bytes, stamped `at` (the delivery's timestamp). */
-    read(bytes: ArrayLike<number>, at: Millis): InputEvent[] {
+    read(bytes: ArrayLike<number>, at: PageTime): InputEvent[] {
       const out: InputEvent[] = [];
       for (let i = 0; i < bytes.length; i++) byte(bytes[i] ?? 0, at, out);
       return out;
@@ -87,7 +87,7 @@ export type MidiParser = ReturnType<typeof createMidiParser>;
 export function createMidiInputs() {
   const parsers = new Map<string, MidiParser>();
   return {
-    read(port: string, bytes: ArrayLike<number>, at: Millis): InputEvent[] {
+    read(port: string, bytes: ArrayLike<number>, at: PageTime): InputEvent[] {
       let parser = parsers.get(port);
       if (!parser) {
         parser = createMidiParser();
@@ -105,7 +105,7 @@ export function createMidiInputs() {
 /** A MIDI input connected now: what it sends, each message with its instant on the page's clock. */
 export interface FollowedInput {
   readonly id: string;
-  listen(handler: (data: Uint8Array, timestamp: Millis) => void): () => void;
+  listen(handler: (data: Uint8Array, timestamp: PageTime) => void): () => void;
 }
 
 /** The inputs there are, once MIDI access is granted; word when one comes or goes. */

@@ -1,6 +1,6 @@
 import type { MasterGrid } from "./engine/engine";
 import { beatFrames } from "./pattern";
-import type { Bpm, Frames, Millis, Seconds } from "./units";
+import type { Bpm, Frame, Frames, PageTime, Seconds } from "./units";
 
 /** What steering needs to know of the signal as it plays: plain numbers, read by the engine. */
 export interface SteerView {
@@ -13,7 +13,7 @@ export interface SteerView {
   readonly stepEarlier: Frames;
   /** The first beat the next hand-over can still move, and its frame, the pulses' offset off. */
   readonly nextBeat: number;
-  readonly nextBeatFrame?: Frames;
+  readonly nextBeatFrame?: Frame;
   /**
    * Frames from the last pulse sent before where a nudge would land to the next pulse, as the
    * loops have it now; absent before the first pulse of all.
@@ -22,7 +22,7 @@ export interface SteerView {
   /** A stop waits for its bar line: the line is where the count says, and nothing moves. */
   readonly stopping: boolean;
   /** The page time of the output's instant 0, where the clocks' mapping is known. */
-  readonly pageZero?: Millis;
+  readonly pageZero?: PageTime;
 }
 
 export interface SteerLimits {

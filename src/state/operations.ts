@@ -6,7 +6,7 @@ import {
   type MasterStart,
 } from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
-import type { Millis, Seconds } from "../signal/units";
+import type { Millis, PageTime, Seconds, WallTime } from "../signal/units";
 import type { Cell } from "./cell";
 import { createEdits, type EditableField } from "./edits";
 import { createFollowing } from "./following";
@@ -24,7 +24,7 @@ export interface Platform {
   /** Keeps the screen on (true) or lets it sleep again (false); never throws. */
   keepAwake(on: boolean): void;
   /** Wall-clock time in milliseconds. */
-  now(): Millis;
+  now(): WallTime;
   /** While MIDI clock is sending: sends what has come due, so that it is counted as sent. */
   flushClock?(): void;
   /**
@@ -40,7 +40,7 @@ export interface Platform {
    */
   joinable?(): { readonly start: MasterStart; readonly grid?: MasterGrid } | undefined;
   /** Which page time an instant of `output`'s clock leaves the device at, where known. */
-  pageClock?(output: AudioOutput): ((t: Seconds) => Millis) | undefined;
+  pageClock?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
 }
 
 export interface Operations {

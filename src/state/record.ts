@@ -12,7 +12,7 @@ import {
   widthRange,
 } from "../signal/format";
 import { shortenedWidth } from "../signal/pattern";
-import type { Bpm, Millis, Percent, Seconds } from "../signal/units";
+import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
 
 /*
  * The words the code, the tests and the README use alike:
@@ -43,7 +43,7 @@ export interface AppState {
   readonly deviceVolume: number;
   readonly showMenu: boolean;
   /** Recent tap times, newest first. */
-  readonly taps: readonly Millis[];
+  readonly taps: readonly WallTime[];
   /** How play/stop stops: 0 at once, else at the end of this many bars counted from play. */
   readonly stopBars: number;
   readonly showOptions: boolean;

@@ -1,4 +1,4 @@
-import type { Millis } from "../signal/units";
+import type { Millis, WallTime } from "../signal/units";
 import { type AppState, bpmRange, clampTo } from "./record";
 
 /** Taps older than this, counted back from the current tap, are forgotten. */
@@ -10,7 +10,7 @@ export const MIN_TAPS = 4;
  * Adds a tap at `now` and, with enough recent taps, sets the tempo from their mean interval.
  * Taps that share a millisecond add no interval; if no interval is left, the tempo stays.
  */
-export function tapTempo(state: AppState, now: Millis): AppState {
+export function tapTempo(state: AppState, now: WallTime): AppState {
   const previous = Array.isArray(state.taps) ? state.taps : [];
   const taps = [now, ...previous].filter((t) => typeof t === "number" && t > now - TAP_WINDOW);
   if (taps.length < MIN_TAPS) return { ...state, taps };

@@ -2,7 +2,7 @@ import type { AudioOutput, PatternBuffer } from "../audio-output";
 import type { PulseFormat } from "../format";
 import { beatsOf, makeSyncPattern, pulsesOf } from "../pattern";
 import type { SteerView } from "../steer";
-import type { Bpm, Frames, Millis, Percent, Seconds } from "../units";
+import type { Bpm, Frame, Frames, Millis, PageTime, Percent, Seconds } from "../units";
 import {
   loopPosition,
   playFrom,
@@ -50,7 +50,7 @@ export interface MasterGrid {
   readonly bpm: Bpm;
   /** The tempo's standard error, as a share of it, where known. */
   readonly bpmError?: number;
-  readonly zero: Millis;
+  readonly zero: PageTime;
   readonly period: Millis;
 }
 
@@ -151,7 +151,7 @@ export interface EngineServices {
   /** Opens a new audio output; may throw when the platform has none to give. */
   openOutput(): AudioOutput;
   /** Which page time an instant of `output`'s clock leaves the device at, where known. */
-  pageClock?(output: AudioOutput): ((t: Seconds) => Millis) | undefined;
+  pageClock?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
 }
 
 /**
@@ -189,7 +189,7 @@ const framesOf = (output: AudioOutput, ms: Millis): Frames =>
   Math.round((ms * output.sampleRate) / 1000);
 
 /** The frame of `grid`'s beat `beat` on the clock that `pageClock` maps to the page's. */
-function frameOfBeat(grid: MasterGrid, beat: number, zero: Millis, rate: number): Frames {
+function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
   return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
 }
 
@@ -541,15 +541,15 @@ class ChainView implements SteerView {
   readonly stepLater: Frames;
   readonly stepEarlier: Frames;
   readonly nextBeat: number;
-  readonly nextBeatFrame: Frames | undefined;
+  readonly nextBeatFrame: Frame | undefined;
   readonly stopping: boolean;
   #spacing: Frames | undefined | null = null;
 
   constructor(
     private readonly chain: Loop,
-    private readonly earliest: Frames,
+    private readonly earliest: Frame,
     plain: Plain,
-    readonly pageZero: Millis | undefined,
+    readonly pageZero: PageTime | undefined,
   ) {
     this.rate = plain.rate;
     this.beatLength = plain.beatLength;

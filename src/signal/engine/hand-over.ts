@@ -8,7 +8,7 @@ import {
   pulsesOf,
   restFrames,
 } from "../pattern";
-import type { Frames, Seconds } from "../units";
+import type { Frame, Frames, Seconds } from "../units";
 import {
   beatsBy,
   fromNow,
@@ -102,7 +102,7 @@ function startFresh(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
-  frame: Frames,
+  frame: Frame,
   beatsBefore: number,
   shift: Frames,
   wait: Frames,
@@ -225,9 +225,9 @@ interface Landing {
 function quietFrame(
   previous: Loop,
   pattern: PatternBuffer,
-  earliest: Frames,
+  earliest: Frame,
   moved: Frames,
-): { frame: Frames; landing: Landing } {
+): { frame: Frame; landing: Landing } {
   const oldPulses = pulsesOf(previous.buffer);
   const newPulses = pulsesOf(pattern);
   const oldLength = beatOf(previous.buffer);

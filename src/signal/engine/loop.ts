@@ -1,6 +1,6 @@
 import type { BufferNode, PatternBuffer } from "../audio-output";
 import { beatsOf, pulsesOf } from "../pattern";
-import type { Frames, Seconds } from "../units";
+import type { Frame, Frames, Seconds } from "../units";
 
 /**
  * The chain of loops of one output. A hand-over is scheduled ahead, so for a while two loops
@@ -46,7 +46,7 @@ export interface Loop {
    * it, or, where it took over on the first frame of a pulse it narrowed, that frame.
    * Undefined before the first pulse of all.
    */
-  readonly pulseBefore?: Frames;
+  readonly pulseBefore?: Frame;
   /**
    * Frames the nudges onto a followed master's grid have moved the beat since play (later
    * where positive); 0 if absent. MIDI clock eases into them rather than jump with them.
@@ -103,14 +103,14 @@ export function loopFrames(chain: Loop) {
 }
 
 /** The loop of the chain that sounds at `frame`: the newest one begun by then. */
-export function soundingAtFrame(chain: Loop, frame: Frames): Loop {
+export function soundingAtFrame(chain: Loop, frame: Frame): Loop {
   let p = chain;
   while (p.from && frame < Math.round(p.startsAt * p.buffer.sampleRate)) p = p.from;
   return p;
 }
 
 /** On-beat pulses the chain has begun before `frame`, counted from play. */
-export function beatsBy(chain: Loop, frame: Frames): number {
+export function beatsBy(chain: Loop, frame: Frame): number {
   const p = soundingAtFrame(chain, frame);
   const { start, offset, beat } = loopFrames(p);
   const n = frame - start;
@@ -127,7 +127,7 @@ export const beatsSentAt = (chain: Loop, t: Seconds): number =>
  * The frame on which on-beat pulse `beat` (0 for the first since play) begins, if the chain
  * plays on as scheduled; undefined for a beat before what the chain still knows.
  */
-export function beatFrame(chain: Loop, beat: number): Frames | undefined {
+export function beatFrame(chain: Loop, beat: number): Frame | undefined {
   for (let p: Loop | undefined = chain; p; p = p.from) {
     if (beat < p.beatsBefore) continue;
     const { firstBeat, beat: length } = loopFrames(p);
@@ -172,7 +172,7 @@ export function stopBeforeBeat(chain: Loop, beat: number): Seconds {
  * Where the chain stands at `frame`, which it has not sent yet: the loop sounding then, the
  * frame of its beat, and how many of that beat's pulses have begun.
  */
-export function standingAt(chain: Loop, frame: Frames) {
+export function standingAt(chain: Loop, frame: Frame) {
   const loop = soundingAtFrame(chain, frame);
   const { start, offset, beat } = loopFrames(loop);
   const inBeat = wrap(frame - start + offset, beat);
@@ -199,10 +199,7 @@ export function afterPulseAt(chain: Loop, t: Seconds): Seconds {
  * comes before every loop; on a fresh output, whose first loop takes up where the one before
  * it left off, what comes before that loop goes as it takes up.
  */
-export function placeOnGrid(
-  chain: Loop,
-  at: (loop: Loop) => Frames,
-): { frame: Frames; loop: Loop } {
+export function placeOnGrid(chain: Loop, at: (loop: Loop) => Frame): { frame: Frame; loop: Loop } {
   let p = chain;
   for (;;) {
     const frame = at(p);
@@ -217,7 +214,7 @@ export function placeOnGrid(
  * The first frame of the last pulse the chain begins before `frame`, as the loops sounding then
  * send it; undefined where none has.
  */
-export function lastPulseBefore(chain: Loop, frame: Frames): Frames | undefined {
+export function lastPulseBefore(chain: Loop, frame: Frame): Frame | undefined {
   const { loop, start, inBeat, length, begun } = standingAt(chain, frame);
   const pulses = pulsesOf(loop.buffer);
   const previous = pulses[begun - 1];
@@ -231,7 +228,7 @@ export function lastPulseBefore(chain: Loop, frame: Frames): Frames | undefined 
 }
 
 /** The first frame of the next pulse the chain begins at or after `frame`, as it stands. */
-export function nextPulseFrom(chain: Loop, frame: Frames): Frames {
+export function nextPulseFrom(chain: Loop, frame: Frame): Frame {
   const { loop, inBeat, length, begun } = standingAt(chain, frame);
   const pulses = pulsesOf(loop.buffer);
   const next = pulses[begun];
@@ -239,7 +236,7 @@ export function nextPulseFrom(chain: Loop, frame: Frames): Frames {
 }
 
 /** The first frame at or after `frame` on which the chain rests, as it stands. */
-export function restFrom(chain: Loop, frame: Frames): Frames {
+export function restFrom(chain: Loop, frame: Frame): Frame {
   const { loop, inBeat } = standingAt(chain, frame);
   const pulse = pulsesOf(loop.buffer).find((p) => p.start <= inBeat && inBeat < p.end);
   return pulse ? frame + pulse.end - inBeat : frame;
