@@ -34,7 +34,7 @@ function offsetRun(format: PulseFormat, seed: number) {
     const ticks = 10 + Math.floor(random() * 60);
     for (let t = 0; t < ticks; t++) {
       output.currentTime += 0.016;
-      ops.followPlayback();
+      ops.positionTick();
     }
     const state = cell.get();
     const asked = Math.round((state.pulseOffset - Math.min(state.pulseOffset, 0)) * 44.1);
@@ -43,7 +43,7 @@ function offsetRun(format: PulseFormat, seed: number) {
   // Time enough for the last change to be reached, then the offset the user asked for.
   for (let t = 0; t < 400; t++) {
     output.currentTime += 0.016;
-    ops.followPlayback();
+    ops.positionTick();
   }
   const state = cell.get();
   const asked = Math.round((state.pulseOffset - Math.min(state.pulseOffset, 0)) * 44.1);

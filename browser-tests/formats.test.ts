@@ -74,7 +74,7 @@ describe("edits of format, offset and tempo, rendered offline in Chromium", () =
       const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)] as T;
       const plan: { at: number; edits: { name: string; args?: unknown[] }[] }[] = [];
       for (let t = 0.3; t < 12; t += 0.016) {
-        const edits: { name: string; args?: unknown[] }[] = [{ name: "followPlayback" }];
+        const edits: { name: string; args?: unknown[] }[] = [{ name: "positionTick" }];
         if (random() < 0.03) {
           const format = {
             perBeat: pick([1, 2, 4, 24, 48]),

@@ -81,7 +81,7 @@ function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
     const chain = event.loop;
     const rate = output.sampleRate;
     // A fresh output first sends rest level, up to the loop's first frame.
-    const rest = chain.leadIn?.buffer;
+    const rest = chain.restNode?.buffer;
     if (rest) {
       scheduled.push({
         startFrame: Math.round(chain.startsAt * rate) - rest.length,
@@ -573,7 +573,7 @@ async function liveFormatEdits(n: number, seed: number) {
     plan.push({ afterMs: 0, edit });
     if (edit.name === "moveSlider") plan.push({ afterMs: 5, edit: { name: "rebuildSignal" } });
     const wait = 40 + Math.floor(random() * 260);
-    for (let t = 0; t < wait; t += 16) plan.push({ afterMs: 16, edit: { name: "followPlayback" } });
+    for (let t = 0; t < wait; t += 16) plan.push({ afterMs: 16, edit: { name: "positionTick" } });
   }
   return recordLive(plan);
 }

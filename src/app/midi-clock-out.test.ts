@@ -115,10 +115,10 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   const tickTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.016) {
       output().currentTime = now;
-      ops.followPlayback();
+      ops.positionTick();
     }
     output().currentTime = t;
-    ops.followPlayback();
+    ops.positionTick();
   };
   return { cell, ops, clockOut: clockOut as ClockOut, output, outputs, runTo, tickTo, openAt };
 }
@@ -196,7 +196,7 @@ describe("MIDI clock out", () => {
         const out = output();
         for (let t = out.currentTime; out.state !== "closed" && t < started + 6; t += 0.016) {
           out.currentTime = t;
-          ops.followPlayback();
+          ops.positionTick();
         }
         expect(out.state).toBe("closed");
         expect(cell.get().playing).toBeUndefined();

@@ -117,7 +117,7 @@ describe("following a master's MIDI clock", () => {
     const out = run.outputs.at(-1);
     expect(run.outputs).toHaveLength(2);
     // The first loop of the second playing period: the one after a fresh output's rest.
-    const second = run.loops.filter((l) => l.leadIn).at(-1);
+    const second = run.loops.filter((l) => l.restNode).at(-1);
     expect(second?.beatsBefore).toBe(4);
     expect(run.cell.get().beatsSent).toBeGreaterThan(8);
     const own = run.loops.slice(run.loops.indexOf(second as Loop));
@@ -157,7 +157,7 @@ describe("following a master's MIDI clock", () => {
     // Play pressed again: the grid carried on is joined, and played on for a whole run-on.
     run.ops.togglePlayback();
     expect([run.cell.get().endedBy, run.cell.get().playing]).toEqual([undefined, true]);
-    run.ops.followPlayback();
+    run.ops.positionTick();
     expect([run.cell.get().stopBeat, run.cell.get().endedBy]).toEqual([undefined, undefined]);
   });
 });
@@ -215,7 +215,7 @@ describe("a master outside 60–240 BPM", () => {
     expect(run.states).toEqual(["idle", "waiting", "running", "outside", "running"]);
     expect(run.outputs).toHaveLength(2);
     const out = run.outputs.at(-1);
-    const joined = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
+    const joined = run.loops.filter((l) => l.restNode).at(-1) as Loop;
     const own = run.loops.slice(run.loops.indexOf(joined));
     const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
     expect(faults).toEqual([]);
@@ -259,7 +259,7 @@ describe("a new song after the last", () => {
       { until: next.end + 3000, state: { stopBars: 1 } },
     );
     const out = run.outputs.at(-1);
-    const second = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
+    const second = run.loops.filter((l) => l.restNode).at(-1) as Loop;
     const own = run.loops.slice(run.loops.indexOf(second));
     const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
     return { run, at, next, beats, faults };
@@ -342,7 +342,7 @@ describe("what a master may send besides", () => {
     /** The second playing period's on-beat pulses against `truth`, from its first beat. */
     function second(run: ReturnType<typeof follow>, truth: readonly number[]) {
       const out = run.outputs.at(-1);
-      const first = run.loops.filter((l) => l.leadIn).at(-1) as Loop;
+      const first = run.loops.filter((l) => l.restNode).at(-1) as Loop;
       const own = run.loops.slice(run.loops.indexOf(first));
       const { beats, faults } = judged({ ...run, loops: own, outputs: out ? [out] : [] });
       const errors = beats.map((t, n) => t - (truth[24 * (n + first.beatsBefore)] ?? Number.NaN));

@@ -52,15 +52,15 @@ export function wireSignal(
   const midiAccess = createMidiAccess(cell, midi);
   // The master's grid and MIDI clock out reckon on the page's clock, which the output's
   // maps to through the MIDI service.
-  const pageClock = (output: AudioOutput) => midi?.mapping(output);
-  const engine = createEngine({ openOutput: platform.openOutput, pageClock });
+  const pageTimeOf = (output: AudioOutput) => midi?.mapping(output);
+  const engine = createEngine({ openOutput: platform.openOutput, pageTimeOf });
   const clockOut = createClockOut(cell, engine, midi, midiAccess);
   let follow: Follow | undefined;
   const operations = createOperations(
     cell,
     {
       ...platform,
-      pageClock,
+      pageTimeOf,
       flushClock: clockOut.step,
       clockSentUntil: clockOut.sentUntil,
       requestMidi: midiAccess.request,
@@ -116,7 +116,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     queryDeviceVolume(env.volumeServices(), operations.setDeviceVolume);
     watchdog();
   }, VOLUME_POLL_MS);
-  env.setInterval(operations.followPlayback, POSITION_POLL_MS);
+  env.setInterval(operations.positionTick, POSITION_POLL_MS);
 
   // MIDI gear plays on until it is told to stop: a page that goes away while playing tells it.
   env.onPageHide(() => operations.stopNow());

@@ -80,14 +80,14 @@ const lagAt = (chain: Loop, frame: Frame) => lagOf(soundingAtFrame(chain, Math.f
  * master give, some per cent off, no spacing falls below three quarters.
  */
 const easeStep = (chain: Loop, frame: Frame): Frames =>
-  loopFrames(soundingAtFrame(chain, Math.floor(frame))).beat / CLOCKS_PER_BEAT / 5;
+  loopFrames(soundingAtFrame(chain, Math.floor(frame))).beatLength / CLOCKS_PER_BEAT / 5;
 
 /**
  * Where clock `n` falls on the grid of `chain`'s loop, sent or not. The grid is the beat's,
  * not the loop's: a loop that holds a bar carries four beats of clocks.
  */
 function gridFrame(chain: Loop, n: number): Frame {
-  const { beat, firstBeat } = loopFrames(chain);
+  const { beatLength: beat, firstBeat } = loopFrames(chain);
   return firstBeat + ((n - CLOCKS_PER_BEAT * chain.beatsBefore) * beat) / CLOCKS_PER_BEAT;
 }
 

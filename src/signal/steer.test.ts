@@ -17,7 +17,7 @@ function playing(bpm: number, offset: number, stopping: boolean, nudged = false)
   const output = new FakeOutput(RATE);
   const engine = createEngine({
     openOutput: () => output,
-    pageClock: () => (t) => t * 1000 + PAGE,
+    pageTimeOf: () => (t) => t * 1000 + PAGE,
   });
   engine.play({ bpm, swing: 0, format: DEFAULT_FORMAT }, offset);
   output.currentTime = 1;

@@ -101,7 +101,7 @@ describe("stop on the bar line", () => {
         output().currentTime = t;
         if (random() < 0.03) change();
         if (t >= press && t - 0.016 < press) ops.togglePlayback();
-        ops.followPlayback();
+        ops.positionTick();
         if (cell.get().playing !== true) break;
       }
       const tail = ops.engine.tails()[0]?.until ?? Number.NaN;
@@ -142,7 +142,7 @@ describe("stop on the bar line", () => {
     const beat = 29400 / 44100;
     const at = (t: number) => {
       output.currentTime = t;
-      operations.followPlayback();
+      operations.positionTick();
       return cell.get().beatsSent;
     };
     expect([at(first - 0.01), at(first), at(first + beat - 0.001), at(first + beat)]).toEqual([
@@ -190,7 +190,7 @@ describe("stop on the bar line", () => {
       const frame = 1 / RATE;
       const shown = (t: number) => {
         old.currentTime = t;
-        ops.followPlayback();
+        ops.positionTick();
         return [cell.get().playing, old.closed, ops.engine.tails().length];
       };
       // A bar-line stop plays to its line; an at-once stop shows stopped at once.

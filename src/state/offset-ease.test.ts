@@ -27,7 +27,7 @@ function ease(format: PulseFormat, bpm: number, from: number, to: number, phase:
   let t = 0;
   const tick = () => {
     output().currentTime = t;
-    ops.followPlayback();
+    ops.positionTick();
     t += TICK;
   };
   while (t < first + 2 * beat + phase * beat) tick();

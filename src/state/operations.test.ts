@@ -319,7 +319,7 @@ describe("pulse formats and offsets", () => {
         output.currentTime += 0.016;
         // Edits meanwhile hand over at the offset the loops have got to, not a jump.
         if (tick % 50 === 3) ops.stepTempoUp();
-        ops.followPlayback();
+        ops.positionTick();
         shifts.push(ops.engine.loop()?.shift ?? 0);
       }
       expect(cell.get().playing).toBe(true);
@@ -341,7 +341,7 @@ describe("the beat as shown", () => {
       const output = outputs[0] as FakeOutput;
       for (let t = 0; t < 1; t += 0.001) {
         output.currentTime = t;
-        ops.followPlayback();
+        ops.positionTick();
         const { beatsSent, playbackPosition } = cell.get();
         if (beatsSent === 1) return { t, lit: isBeatLedLit(playbackPosition) };
       }
@@ -365,7 +365,7 @@ describe("the counter after a master's Continue", () => {
     const counters: string[] = [];
     for (const t of [0, first - 0.001, first + 0.001, first + 0.501]) {
       if (output) output.currentTime = t;
-      ops.followPlayback();
+      ops.positionTick();
       counters.push(viewOf(cell.get()).counter);
     }
     expect(counters).toEqual(["", "", "3.2", "3.3"]);
@@ -395,7 +395,7 @@ describe("why the app stopped by itself", () => {
     stop(run.ops);
     const output = run.outputs[0];
     if (output) output.currentTime = 10;
-    run.ops.followPlayback();
+    run.ops.positionTick();
     return run;
   }
 

@@ -40,7 +40,7 @@ export interface Platform {
    */
   joinable?(): { readonly start: MasterStart; readonly grid?: MasterGrid } | undefined;
   /** Which page time an instant of `output`'s clock leaves the device at, where known. */
-  pageClock?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
+  pageTimeOf?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
 }
 
 export interface Operations {
@@ -75,7 +75,7 @@ export interface Operations {
    * What the position timer does at each tick: ends what has come to its end (`finishStop`),
    * then copies where the sounding loop stands, and the beats sent, into the record.
    */
-  followPlayback(): void;
+  positionTick(): void;
   /** The device's media volume as it last answered, 0..1. */
   setDeviceVolume(volume: number): void;
   /** Turns MIDI clock out on or off. */
@@ -133,7 +133,7 @@ export function createOperations(
     rebuildSignal: playback.rebuild,
     reopenOutput: playback.reopenOutput,
     finishStop: playback.finishStop,
-    followPlayback: playback.followPlayback,
+    positionTick: playback.positionTick,
     stopNow: playback.stopNow,
     togglePlayback() {
       // A bar line that has come already ends its playing period: this press plays again.

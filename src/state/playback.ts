@@ -157,7 +157,7 @@ export function createPlayback({ cell, engine, platform }: Scope) {
      * where the sounding loop stands, and the beats sent, into the record, and moves the
      * pulses a step towards their offset.
      */
-    followPlayback() {
+    positionTick() {
       finishStop();
       const position = engine.position();
       const beatsSent = engine.beatsSent();

@@ -37,7 +37,7 @@ export interface AppState {
    * play are the engine's (`signal/engine.ts`); the record shows what they do.
    */
   readonly sampleRate?: number;
-  /** [position in the loop, loop duration], both in seconds. */
+  /** [position in the beat, the beat's duration], both in seconds, as the position timer read them. */
   readonly playbackPosition?: readonly [Seconds, Seconds];
   /** Last known media volume, 0..1. */
   readonly deviceVolume: number;
@@ -187,7 +187,10 @@ export const PULSE_PRESETS: readonly { readonly name: string; readonly format: P
 /** Offsets of the pulses and of MIDI clock out, in milliseconds, in steps of 0.1 ms. */
 export const offsetRange = { min: -250, max: 250, step: 0.1 } as const;
 
-/** A bar is four beats: eight pulses, one pattern of sixteen steps on the device. */
+/**
+ * A bar is four beats: at a pocket operator's two pulses a beat, eight pulses, one pattern of
+ * sixteen steps on the device.
+ */
 export { BEATS_PER_BAR };
 /** The choices of when a stop lands: at once (0), or at the end of so many bars. */
 export const STOP_BAR_CHOICES = [0, 1, 2, 4, 8, 16] as const;

@@ -168,7 +168,7 @@ export async function playCrossing(wire: WireApp, plan: CrossingPlan) {
       actions[nextAction++]?.act(ops);
       record();
     }
-    if (page % 16 === 0) ops.followPlayback();
+    if (page % 16 === 0) ops.positionTick();
     record();
   }
   const output = outputs[0];

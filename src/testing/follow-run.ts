@@ -50,10 +50,6 @@ export function clocks(
   return { truth, messages, end: first + beats * 24 * period };
 }
 
-/**
- * Plays messages into the app through stand-in inputs, the position timer ticking every 16 ms,
- * and gives what the output sent.
- */
 /** The follow adapter, handed in: the app's layers keep test support from importing it. */
 export type MakeFollow = (
   cell: Cell<AppState>,
@@ -62,6 +58,10 @@ export type MakeFollow = (
   now: () => number,
 ) => { step(): void } & Required<Pick<Platform, "joinable">>;
 
+/**
+ * Plays messages into the app through stand-in inputs, the position timer ticking every 16 ms,
+ * and gives what the output sent.
+ */
 export function follow(
   createFollow: MakeFollow,
   messages: readonly Message[],
@@ -105,7 +105,7 @@ export function follow(
   const ops = createOperations(cell, {
     ...platform,
     joinable: () => followed.joinable(),
-    pageClock: () => (t) => t * 1000 + PAGE,
+    pageTimeOf: () => (t) => t * 1000 + PAGE,
   });
   const followed = createFollow(
     cell,
@@ -160,7 +160,7 @@ export function follow(
       }
     }
     if (presses.includes(page)) ops.togglePlayback();
-    if (page % 16 === 0) timed(() => ops.followPlayback());
+    if (page % 16 === 0) timed(() => ops.positionTick());
   }
   /** Time spent per second of the run, ms. */
   const tickMs = spent / ((until - PAGE) / 1000);

@@ -3,7 +3,7 @@ import { FakeOutput } from "../../testing/fake-output";
 import { checkSignal } from "../../testing/pulse-check";
 import { DEFAULT_FORMAT } from "../format";
 import { createEngine, type EngineEvent, STOP_TAIL, type Tune } from "./engine";
-import { LEAD_IN, phaseFraction } from "./hand-over";
+import { OPENING_REST, phaseFraction } from "./hand-over";
 import { beatFrame } from "./loop";
 
 const RATE = 44100;
@@ -49,7 +49,7 @@ describe("the engine", () => {
     expect(engine.view()).toEqual({ playing: true, sampleRate: RATE });
     expect(events).toEqual(["start"]);
     const first = beatFrame(loop(), 0);
-    const rest = Math.ceil(LEAD_IN * RATE);
+    const rest = Math.ceil(OPENING_REST * RATE);
     expect(first).toBe(Math.round((engine.loop()?.startsAt ?? 0) * RATE));
     expect((first ?? 0) - rest - Math.round(output().currentTime * RATE)).toBeGreaterThan(441);
     expect(engine.loop()?.shift).toBe(441);

@@ -151,7 +151,7 @@ export interface EngineServices {
   /** Opens a new audio output; may throw when the platform has none to give. */
   openOutput(): AudioOutput;
   /** Which page time an instant of `output`'s clock leaves the device at, where known. */
-  pageClock?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
+  pageTimeOf?(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
 }
 
 /**
@@ -188,7 +188,7 @@ function silence(chain: Loop | undefined): void {
 const framesOf = (output: AudioOutput, ms: Millis): Frames =>
   Math.round((ms * output.sampleRate) / 1000);
 
-/** The frame of `grid`'s beat `beat` on the clock that `pageClock` maps to the page's. */
+/** The frame of `grid`'s beat `beat` on the clock that `pageTimeOf` maps to the page's. */
 function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
   return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
 }
@@ -316,7 +316,7 @@ export function createEngine(services: EngineServices): Engine {
           chain = playPattern(out, first, undefined, scheduleLead(out), target(out));
         } else {
           // Where the master's grid puts the first beat, its pulses' offset on top.
-          const map = grid && services.pageClock?.(out);
+          const map = grid && services.pageTimeOf?.(out);
           const zero = map ? map(0) : Number.NaN;
           const due = grid ? frameOfBeat(grid, Math.ceil(from.beat), zero, out.sampleRate) : NaN;
           const dueFrame = Number.isFinite(due) ? due + target(out) : undefined;
@@ -506,7 +506,7 @@ export function createEngine(services: EngineServices): Engine {
           nextBeatFrame: have === undefined ? undefined : have - loop.shift,
           stopping: stop !== undefined,
         },
-        services.pageClock?.(output)?.(0),
+        services.pageTimeOf?.(output)?.(0),
       );
     },
 

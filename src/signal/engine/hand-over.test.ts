@@ -5,9 +5,9 @@ import { renderLeft, risingEdges } from "../../testing/render-fake";
 import { countTicks } from "../../testing/ticks";
 import { makeSyncPattern, REST_LEVEL } from "../pattern";
 import {
-  LEAD_IN,
   loopPosition,
   MIN_LEAD,
+  OPENING_REST,
   phaseFraction,
   playPattern,
   resumePattern,
@@ -30,7 +30,7 @@ const isLoop = (output: FakeOutput, id: number) => output.nodes[id]?.loop === tr
 
 /** What a fresh output sends before its loop: the lead-in's start and its samples. */
 function leadInOf(output: FakeOutput, chain: Loop) {
-  const node = chain.leadIn as FakeBufferNode | undefined;
+  const node = chain.restNode as FakeBufferNode | undefined;
   const start = output.calls.find((c) => c.op === "start" && c.node === node?.id);
   if (!node?.buffer || start?.op !== "start") throw new Error("no lead-in was started");
   return { node, start, buffer: node.buffer };
@@ -46,7 +46,7 @@ describe("playPattern", () => {
     expect(start.when).toBeGreaterThanOrEqual(1.23456 + MIN_LEAD);
     expect(start.when).toBeLessThan(1.23456 + MIN_LEAD + 1 / RATE + 1e-9);
     expect(isWholeFrame(start.when)).toBe(true);
-    expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, LEAD_IN * RATE]);
+    expect([node.loop, start.offset, buffer.length]).toEqual([false, 0, OPENING_REST * RATE]);
     // Ended on the loop's first frame even if it starts late.
     const stop = output.calls.find((c) => c.op === "stop" && c.node === node.id);
     expect(stop).toEqual({ node: node.id, op: "stop", when: chain.startsAt });
@@ -56,7 +56,7 @@ describe("playPattern", () => {
     const loop = output.calls.find((c) => c.op === "start" && c.node === idOf(output, chain));
     if (loop?.op !== "start") throw new Error("the loop did not start");
     expect([loop.when, loop.offset]).toEqual([chain.startsAt, 0]);
-    expect(chain.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
+    expect(chain.startsAt).toBeCloseTo(start.when + OPENING_REST, 12);
     expect(chain.tStart).toBe(chain.startsAt);
     expect((chain.node as FakeBufferNode).loop).toBe(true);
   });
@@ -69,7 +69,7 @@ describe("playPattern", () => {
     const { start } = leadInOf(output, chain);
     // The first whole frame from 2 s + 40 ms + 2 × 50 ms on.
     expect(start.when * RATE).toBeCloseTo(Math.ceil((2 + MIN_LEAD + 0.1) * RATE - 1e-6), 6);
-    expect(chain.startsAt).toBeCloseTo(start.when + LEAD_IN, 12);
+    expect(chain.startsAt).toBeCloseTo(start.when + OPENING_REST, 12);
   });
 
   it.each([
@@ -230,9 +230,9 @@ describe("resumePattern", () => {
         const pattern = makeSyncPattern(output, bpm, swing);
         const chain = resumePattern(output, pattern, previous, frame / fromRate);
 
-        // The rest comes first, and lasts at least LEAD_IN.
+        // The rest comes first, and lasts at least OPENING_REST.
         const { buffer: rest } = leadInOf(output, chain);
-        expect(rest.length).toBe(Math.ceil(LEAD_IN * toRate - 1e-6));
+        expect(rest.length).toBe(Math.ceil(OPENING_REST * toRate - 1e-6));
         // What the old output sent before it fell silent, and what the new one sends from its
         // loop on, add up to what one uninterrupted output would have sent, to the beat.
         const oldLeft = renderLeft(oldOutput, frame + 3 * oldLength);

@@ -33,7 +33,7 @@ export const MIN_LEAD: Seconds = 0.04;
  * first milliseconds (WebKitGTK clips or splits a pulse sent at once, phones' outputs fade
  * in), and a device counts a split pulse as two ticks and starts a step off.
  */
-export const LEAD_IN: Seconds = 0.1;
+export const OPENING_REST: Seconds = 0.1;
 
 export function scheduleLead(output: AudioOutput): Seconds {
   const reported = output.baseLatency;
@@ -51,17 +51,17 @@ function scheduleAt(output: AudioOutput, earliest: Seconds): Seconds {
   return Math.ceil(earliest * rate - 1e-6) / rate;
 }
 
-/** Starts `pattern` looping at `at`, `offsetFrames` into its loop. */
+/** Starts `pattern` looping at `at`, `into` into its loop. */
 function startLoop(
   output: AudioOutput,
   pattern: PatternBuffer,
   at: Seconds,
-  offsetFrames: Frames,
+  into: Frames,
   beatsBefore: number,
   shift: Frames,
   from?: Loop,
 ): Loop {
-  const offset: Seconds = offsetFrames / output.sampleRate;
+  const offset: Seconds = into / output.sampleRate;
   const node = output.createBufferSource();
   node.buffer = pattern;
   node.loop = true;
@@ -94,9 +94,10 @@ function restFor(output: AudioOutput, pattern: PatternBuffer, at: Seconds, frame
 
 /**
  * Starts `pattern` on an output that sends nothing yet: rest level from `at`, then the loop
- * from frame `frame` of its loop, at least `LEAD_IN` later (and `shift` frames more). The
- * rest is a pause in the beat, not a stretch of it: the loop takes up exactly where it is
- * told. A fresh play whose format marks it sends the reset pulse with its first beat.
+ * from frame `frame` of its loop, `OPENING_REST` later and `wait` frames more (the pulses' offset,
+ * and the time to a master's beat where one is waited for); the loop keeps `shift`, the offset
+ * its pulses go at. The rest is a pause in the beat, not a stretch of it: the loop takes up
+ * exactly where it is told. A fresh play whose format marks it sends the reset pulse with its first beat.
  */
 function startFresh(
   output: AudioOutput,
@@ -108,21 +109,21 @@ function startFresh(
   wait: Frames,
 ): Loop {
   const rate = output.sampleRate;
-  const rest = Math.ceil(LEAD_IN * rate - 1e-6) + Math.max(0, wait);
-  const leadIn = restFor(output, pattern, at, rest);
+  const rest = Math.ceil(OPENING_REST * rate - 1e-6) + Math.max(0, wait);
+  const restNode = restFor(output, pattern, at, rest);
   const loop = startLoop(output, pattern, at + rest / rate, frame, beatsBefore, shift);
   // A start the render thread has already passed plays late from the buffer's beginning: the
   // rest then ends on the loop's first frame all the same, rather than run into it.
-  leadIn.stop(loop.startsAt);
+  restNode.stop(loop.startsAt);
   if (formatOf(pattern).right !== "reset" || beatsBefore !== 0 || frame !== 0) {
-    return { ...loop, leadIn };
+    return { ...loop, restNode };
   }
   const reset = output.createBufferSource();
   reset.buffer = makeResetPulse(output, pattern);
   reset.connect(output.destination);
   reset.onended = () => reset.disconnect();
   reset.start(loop.startsAt, 0);
-  return { ...loop, leadIn, reset };
+  return { ...loop, restNode, reset };
 }
 
 /**
@@ -243,7 +244,7 @@ function quietFrame(
   // its first frame, where the new loop begins the same pulse, so that a tempo known only after
   // play takes the first beat whole.
   const first = Math.round(previous.startsAt * previous.buffer.sampleRate);
-  const fresh = previous.leadIn !== undefined && !previous.from;
+  const fresh = previous.restNode !== undefined && !previous.from;
   const untouched = fresh && earliest <= first ? first : undefined;
   let frame = earliest;
   for (let step = 0; step < steps; step++) {
@@ -301,8 +302,8 @@ export function playPattern(
   const rate = output.sampleRate;
   // Never before the previous loop's own start: it may not have sounded yet.
   const earliest = scheduleAt(output, Math.max(now + lead, previous?.startsAt ?? 0, notBefore));
-  // The first pulse of all is the beat's own, right after the rest.
-  // Its pulses `shift` frames after the app's first beat, which comes after the rest.
+  // A fresh output: its first loop starts on the first beat, after the rest, which the
+  // pulses' offset lengthens, so that they leave `shift` frames after the app's first beat.
   if (!previous) return startFresh(output, pattern, earliest, 0, 0, shift, shift);
   const moved = shift - previous.shift + nudge;
   // A move later than a rest has room for is a stretch of rest of its own: the old loop stops
@@ -330,7 +331,7 @@ export function playPattern(
     fromNow(previous, now),
   );
   retire(previous.node, at);
-  const held = stretch > 0 ? { leadIn: restFor(output, pattern, at, stretch) } : {};
+  const held = stretch > 0 ? { restNode: restFor(output, pattern, at, stretch) } : {};
   // A move waits for a rest of its own; an edit that moves nothing keeps the wait it found.
   const nextMove = moved !== 0 ? nextMoveAt(chain) : previous.nextMove;
   // What was sent before this loop's own pulses: a pulse it narrowed began on its first frame.
@@ -365,7 +366,9 @@ export function playFrom(
     // A beat due later than the output can first sound it (a master joined at its next beat)
     // waits for its frame in the rest, rather than go early and be pulled onto it.
     const first =
-      Math.round(at * output.sampleRate) + Math.ceil(LEAD_IN * output.sampleRate - 1e-6) + shift;
+      Math.round(at * output.sampleRate) +
+      Math.ceil(OPENING_REST * output.sampleRate - 1e-6) +
+      shift;
     const wait =
       due !== undefined && due > first && due - first < beatOf(pattern) ? due - first : 0;
     const frame = loopFrame(pattern, whole, 0);
@@ -425,11 +428,11 @@ export function resumePattern(
  * end of the first pulse it sends itself, or of the one it narrowed.
  */
 function nextMoveAt(chain: Loop): Seconds {
-  const { start, offset, beat } = loopFrames(chain);
+  const { start, into, beatLength } = loopFrames(chain);
   const pulses = pulsesOf(chain.buffer);
-  const inBeat = offset % beat;
+  const inBeat = into % beatLength;
   const next = pulses.find((p) => p.end > inBeat);
-  const end = next ? next.end - inBeat : beat - inBeat + (pulses[0]?.end ?? 0);
+  const end = next ? next.end - inBeat : beatLength - inBeat + (pulses[0]?.end ?? 0);
   return (start + end) / chain.buffer.sampleRate;
 }
 
@@ -460,7 +463,7 @@ function retire(node: BufferNode, at: Seconds): void {
 /** Silences a loop at once. */
 export function silenceLoop(chain: Loop | undefined): void {
   if (!chain) return;
-  for (const node of [chain.leadIn, chain.reset, chain.node]) {
+  for (const node of [chain.restNode, chain.reset, chain.node]) {
     if (!node) continue;
     node.disconnect();
     node.stop(0);
@@ -468,7 +471,8 @@ export function silenceLoop(chain: Loop | undefined): void {
 }
 
 /**
- * Where the loop that sounds now stands, with that loop's duration: [position, duration].
+ * Where the loop that sounds now stands in its beat, with the beat's duration (a loop may
+ * hold a bar of them): [position, duration], in seconds.
  * Until a scheduled hand-over comes, that is the loop it will take over from.
  */
 export function loopPosition(output: AudioOutput, chain: Loop): [Seconds, Seconds] {

@@ -27,7 +27,7 @@ export interface Loop {
    * The rest level sent before the loop, until `startsAt`: on a fresh output before its first
    * pulse, or held for a move later than a rest has room for.
    */
-  readonly leadIn?: BufferNode;
+  readonly restNode?: BufferNode;
   /** On-beat pulses sent since play before this loop starts: the beats it carries on. */
   readonly beatsBefore: number;
   /** Frames its pulses leave later than the app's beat: the pulses' offset, as far as eased in. */
@@ -44,7 +44,7 @@ export interface Loop {
   /**
    * The first frame of the last pulse sent before this loop's own pulses: by the loops before
    * it, or, where it took over on the first frame of a pulse it narrowed, that frame.
-   * Undefined before the first pulse of all.
+   * Undefined before the first pulse of the playing period.
    */
   readonly pulseBefore?: Frame;
   /**
@@ -89,17 +89,18 @@ export function firstStart(chain: Loop): Seconds {
  */
 
 /**
- * Where a loop starts, where in its loop it stands then, the frames of its beat and of its
- * loop (a bar, where the right channel marks bars), and the frame of the first on-beat pulse
- * it sends itself (beat `beatsBefore`), all in frames.
+ * Where a loop starts (`start`, a frame), how far into its buffer it stands then (`into`), the
+ * length of its beat and of its buffer (a bar, where the right channel marks bars), and the
+ * frame of the first on-beat pulse it sends itself (beat `beatsBefore`).
  */
-export function loopFrames(chain: Loop) {
-  const rate = chain.buffer.sampleRate;
-  const length = chain.buffer.length;
-  const beat = length / beatsOf(chain.buffer);
-  const start = Math.round(chain.startsAt * rate);
-  const offset = wrap(Math.round((chain.startsAt - chain.tStart) * rate), length);
-  return { start, offset, length, beat, firstBeat: start + ((beat - (offset % beat)) % beat) };
+export function loopFrames(loop: Loop) {
+  const rate = loop.buffer.sampleRate;
+  const length = loop.buffer.length;
+  const beatLength = length / beatsOf(loop.buffer);
+  const start = Math.round(loop.startsAt * rate);
+  const into = wrap(Math.round((loop.startsAt - loop.tStart) * rate), length);
+  const firstBeat = start + ((beatLength - (into % beatLength)) % beatLength);
+  return { start, into, length, beatLength, firstBeat };
 }
 
 /** The loop of the chain that sounds at `frame`: the newest one begun by then. */
@@ -112,11 +113,11 @@ export function soundingAtFrame(chain: Loop, frame: Frame): Loop {
 /** On-beat pulses the chain has begun before `frame`, counted from play. */
 export function beatsBy(chain: Loop, frame: Frame): number {
   const p = soundingAtFrame(chain, frame);
-  const { start, offset, beat } = loopFrames(p);
+  const { start, into, beatLength } = loopFrames(p);
   const n = frame - start;
   if (n <= 0) return p.beatsBefore;
-  // The loop frames [offset, offset + n) hold this many multiples of the beat's length.
-  return p.beatsBefore + Math.floor((offset + n - 1) / beat) - Math.ceil(offset / beat) + 1;
+  // The loop frames [into, into + n) hold this many multiples of the beat's length.
+  return p.beatsBefore + Math.floor((into + n - 1) / beatLength) - Math.ceil(into / beatLength) + 1;
 }
 
 /** On-beat pulses the chain has begun by output time `t`, its frame included. */
@@ -130,7 +131,7 @@ export const beatsSentAt = (chain: Loop, t: Seconds): number =>
 export function beatFrame(chain: Loop, beat: number): Frame | undefined {
   for (let p: Loop | undefined = chain; p; p = p.from) {
     if (beat < p.beatsBefore) continue;
-    const { firstBeat, beat: length } = loopFrames(p);
+    const { firstBeat, beatLength: length } = loopFrames(p);
     return firstBeat + (beat - p.beatsBefore) * length;
   }
   return undefined;
@@ -174,10 +175,10 @@ export function stopBeforeBeat(chain: Loop, beat: number): Seconds {
  */
 export function standingAt(chain: Loop, frame: Frame) {
   const loop = soundingAtFrame(chain, frame);
-  const { start, offset, beat } = loopFrames(loop);
-  const inBeat = wrap(frame - start + offset, beat);
+  const { start, into, beatLength } = loopFrames(loop);
+  const inBeat = wrap(frame - start + into, beatLength);
   const begun = pulsesOf(loop.buffer).filter((p) => p.start < inBeat).length;
-  return { loop, start, inBeat, length: beat, begun };
+  return { loop, start, inBeat, length: beatLength, begun };
 }
 
 /**
@@ -205,7 +206,7 @@ export function placeOnGrid(chain: Loop, at: (loop: Loop) => Frame): { frame: Fr
     const frame = at(p);
     const { start } = loopFrames(p);
     if (frame >= start) return { frame, loop: p };
-    if (!p.from) return { frame: p.leadIn ? start : frame, loop: p };
+    if (!p.from) return { frame: p.restNode ? start : frame, loop: p };
     p = p.from;
   }
 }
