@@ -15,16 +15,20 @@ import { shortenedWidth } from "../signal/pattern";
 import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
 
 /*
- * The words the code, the tests and the README use alike:
+ * The words the code, the tests and the README use alike (the README's "Words" has them all):
  * - output: the platform's audio output (an AudioContext), opened for one playing period.
- * - loop (a player): one pattern looping on a buffer node of the output, from an instant on.
- * - chain: the loops of one output, each keeping the one it takes over from while that may
- *   still sound (`signal/chain.ts`).
+ * - loop (`Loop`): one pattern looping on a buffer node of the output, from an instant on.
+ * - chain: the newest loop with those it takes over from while they may still sound.
  * - hand-over: a new loop taking over from the sounding one, on one frame, at the same phase.
  * - playing period: from play to the stop, one output; it may end on a bar line.
  * - bar line: the instant before the first pulse of a bar, four beats, counted from play.
  * - tail: an output of a playing period that has ended, left to fall silent and then closed.
- * - timing clock: MIDI's 0xF8, 24 a beat, sent beside the pulses.
+ * - format: pulses a beat, width, polarity and right channel (this record's `pulses`).
+ * - offset: the user's setting, in ms; shift: the frames a loop's pulses go late, as eased in.
+ * - beat: an index, counted from play; its length is the beat length.
+ * - clock: MIDI's Timing Clock, 24 a beat; source: where the beat comes from; master: the
+ *   device whose clock is followed.
+ * - output time, page time, wall time: the output's clock, `performance.now()`, `Date.now()`.
  */
 
 /** The whole run-time state of the app; replaced as a whole, never changed in place. */
@@ -34,7 +38,7 @@ export interface AppState {
   readonly playing?: boolean;
   /**
    * The sample rate of the output that plays. The output, its loops and the pattern they
-   * play are the engine's (`signal/engine.ts`); the record shows what they do.
+   * play are the engine's (`signal/engine/engine.ts`); the record shows what they do.
    */
   readonly sampleRate?: number;
   /** [position in the beat, the beat's duration], both in seconds, as the position timer read them. */
