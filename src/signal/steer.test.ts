@@ -73,7 +73,7 @@ describe("steering onto a master's grid", () => {
       }
       if (decision.kind === "retune") throw new Error("a retune at the master's own tempo");
       const due = view.beatLength / view.pulsesPerBeat;
-      const spacing = view.spacing ?? due;
+      const spacing = view.spacing() ?? due;
       const frames = decision.kind === "nudge" ? decision.frames : 0;
       // The pulses around the nudge no closer than ¾ of their spacing, nor further than 1¼,
       // less the margin for the tempo's error, and no further than a step.

@@ -13,16 +13,16 @@ export interface SteerView {
   readonly stepEarlier: Frames;
   /** The first beat the next hand-over can still move, and its frame, the pulses' offset off. */
   readonly nextBeat: number;
-  readonly nextBeatFrame?: Frame;
-  /**
-   * Frames from the last pulse sent before where a nudge would land to the next pulse, as the
-   * loops have it now; absent before the first pulse of all.
-   */
-  readonly spacing?: Frames;
+  readonly nextBeatFrame: Frame | undefined;
   /** A stop waits for its bar line: the line is where the count says, and nothing moves. */
   readonly stopping: boolean;
   /** The page time of the output's instant 0, where the clocks' mapping is known. */
-  readonly pageZero?: PageTime;
+  readonly pageZero: PageTime | undefined;
+  /**
+   * Frames from the last pulse sent before where a nudge would land to the next pulse, as the
+   * loops have it now; undefined before the first pulse of the playing period.
+   */
+  spacing(): Frames | undefined;
 }
 
 export interface SteerLimits {
@@ -68,7 +68,7 @@ export function steer(view: SteerView, grid: MasterGrid, limits: SteerLimits): S
   // MIDI clock out eases into the nudges at its own pace (the loops' `drift`): no cap here.
   const due = (60 / grid.bpm / Math.max(1, view.pulsesPerBeat)) * rate;
   const margin = 0.01 + 3 * (grid.bpmError ?? 0.01);
-  const spacing = view.spacing ?? due;
+  const spacing = view.spacing() ?? due;
   const lo = Math.max(-view.stepEarlier, Math.ceil((0.75 + margin) * due - spacing));
   const hi = Math.min(view.stepLater, Math.floor((1.25 - margin) * due - spacing));
   // The beat late (error above 0) is nudged earlier.

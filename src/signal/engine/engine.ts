@@ -493,21 +493,29 @@ export function createEngine(services: EngineServices): Engine {
       const earliest = Math.ceil((output.currentTime + leadOf(output)) * rate);
       const nextBeat = beatsBy(loop, earliest + 1);
       const have = beatFrame(loop, nextBeat);
-      return new ChainView(
-        loop,
-        earliest,
-        {
-          rate,
-          beatLength: pattern.length / beatsOf(pattern),
-          pulsesPerBeat: pulsesOf(pattern).length,
-          stepLater: steps.later,
-          stepEarlier: steps.earlier,
-          nextBeat,
-          nextBeatFrame: have === undefined ? undefined : have - loop.shift,
-          stopping: stop !== undefined,
+      const chain = loop;
+      let spacing: Frames | undefined | null = null;
+      return {
+        rate,
+        beatLength: pattern.length / beatsOf(pattern),
+        pulsesPerBeat: pulsesOf(pattern).length,
+        stepLater: steps.later,
+        stepEarlier: steps.earlier,
+        nextBeat,
+        nextBeatFrame: have === undefined ? undefined : have - loop.shift,
+        stopping: stop !== undefined,
+        pageZero: services.pageTimeOf?.(output)?.(0),
+        // Three walks of the chain, which only a beat off the grid needs: done when first asked.
+        spacing() {
+          if (spacing === null) {
+            // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
+            const lands = restFrom(chain, Math.max(earliest, Math.round(chain.startsAt * rate)));
+            const before = lastPulseBefore(chain, lands);
+            spacing = before === undefined ? undefined : nextPulseFrom(chain, lands) - before;
+          }
+          return spacing;
         },
-        services.pageTimeOf?.(output)?.(0),
-      );
+      };
     },
 
     output: () => output,
@@ -525,50 +533,4 @@ export function createEngine(services: EngineServices): Engine {
       };
     },
   };
-}
-
-/** The numbers of a steering view that cost nothing to read. */
-type Plain = Omit<SteerView, "spacing" | "pageZero">;
-
-/**
- * What steering sees of the chain. The spacing around where a nudge would land takes three
- * walks of the chain, and only a beat off the grid needs it: it is read when first asked.
- */
-class ChainView implements SteerView {
-  readonly rate: number;
-  readonly beatLength: Frames;
-  readonly pulsesPerBeat: number;
-  readonly stepLater: Frames;
-  readonly stepEarlier: Frames;
-  readonly nextBeat: number;
-  readonly nextBeatFrame: Frame | undefined;
-  readonly stopping: boolean;
-  #spacing: Frames | undefined | null = null;
-
-  constructor(
-    private readonly chain: Loop,
-    private readonly earliest: Frame,
-    plain: Plain,
-    readonly pageZero: PageTime | undefined,
-  ) {
-    this.rate = plain.rate;
-    this.beatLength = plain.beatLength;
-    this.pulsesPerBeat = plain.pulsesPerBeat;
-    this.stepLater = plain.stepLater;
-    this.stepEarlier = plain.stepEarlier;
-    this.nextBeat = plain.nextBeat;
-    this.nextBeatFrame = plain.nextBeatFrame;
-    this.stopping = plain.stopping;
-  }
-
-  get spacing(): Frames | undefined {
-    if (this.#spacing === null) {
-      const { chain, earliest, rate } = this;
-      // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
-      const lands = restFrom(chain, Math.max(earliest, Math.round(chain.startsAt * rate)));
-      const before = lastPulseBefore(chain, lands);
-      this.#spacing = before === undefined ? undefined : nextPulseFrom(chain, lands) - before;
-    }
-    return this.#spacing;
-  }
 }
