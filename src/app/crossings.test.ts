@@ -11,6 +11,7 @@ import {
   type WireApp,
 } from "../testing/crossings";
 import { clocks, type Message, start, stop } from "../testing/follow-run";
+import * as adapters from "./midi-adapters";
 import { wireSignal } from "./start";
 
 /*
@@ -23,7 +24,7 @@ import { wireSignal } from "./start";
  */
 
 /** The operations and the MIDI adapters, wired as start-up wires them. */
-const wire: WireApp = (cell, platform, midi) => wireSignal(cell, platform, midi);
+const wire: WireApp = (cell, platform, midi) => wireSignal(cell, platform, midi, adapters);
 
 type Stop = "at once" | "bar line" | "master's Stop, at once" | "master's Stop, bar line";
 type Edit = "tempo" | "format" | "offset";

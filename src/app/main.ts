@@ -63,6 +63,8 @@ startApp({
       requestFrame: (draw) => requestAnimationFrame(() => draw()),
     });
   },
+  // The frame after the first is drawn once the first has been painted.
+  afterFirstFrame: (f) => requestAnimationFrame(() => window.setTimeout(f, 0)),
 });
 
 // The dev server has no worker to register.

@@ -45,6 +45,7 @@ function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: Mi
       focus = h;
     },
     attentive: () => true,
+    afterFirstFrame: (f) => f(),
     volumeServices: () => options.services ?? {},
     onDeviceReady: (h) => {
       log.push("device-ready handler");
@@ -130,6 +131,9 @@ describe("start-up", () => {
       now: () => 0,
     };
     const { operations, log, outputs } = boot({ midi });
+    // MIDI clock out is loaded after the first frame: its module, then the promise it settles.
+    await import("./midi-adapters");
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     const timers = log.filter((l) => l.startsWith("every")).length;
     // Access is granted a moment after the click that asks for it.
     operations.setMidiClock(true);

@@ -9,8 +9,8 @@ import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
-import { createClockOut } from "./midi-clock-out";
-import { createFollow, type Follow, type InputSource } from "./midi-follow";
+import type { ClockOut } from "./midi-clock-out";
+import type { Follow, InputSource } from "./midi-follow";
 import { createWatchdog } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -36,46 +36,51 @@ export interface Environment extends Timers {
   /** Locks the screen to primary portrait; a refusal is ignored. */
   lockPortrait(): void;
   mount(cell: Cell<AppState>, operations: Operations): void;
+  /** Calls back once the first screen has been painted. */
+  afterFirstFrame(f: () => void): void;
   /** Web MIDI, where the browser has it. */
   readonly midi?: MidiService;
 }
 
+/** MIDI clock out and the follower of a master's clock, loaded apart from the first screen. */
+export type MidiAdapters = typeof import("./midi-adapters");
+
 /**
- * The operations and the MIDI adapters around a record: MIDI clock out, access to Web MIDI,
- * and the follower of a master's clock, each handed what it needs of the others.
+ * The operations and the MIDI adapters around a record: access to Web MIDI at once (it is
+ * asked for inside a click), and MIDI clock out and the follower of a master's clock once
+ * `attach` hands them in, each given what it needs of the others. Until then, MIDI clock out
+ * sends nothing and no master is heard; clock out joins a signal already playing at its next
+ * beat, and the follower takes up a master where it plays.
  */
-export function wireSignal(
-  cell: Cell<AppState>,
-  platform: Platform,
-  midi: MidiService | undefined,
-): Operations {
+export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiService | undefined) {
   const midiAccess = createMidiAccess(cell, midi);
   // The master's grid and MIDI clock out reckon on the page's clock, which the output's
   // maps to through the MIDI service.
   const pageTimeOf = (output: AudioOutput) => midi?.mapping(output);
   const engine = createEngine({ openOutput: platform.openOutput, pageTimeOf });
-  const clockOut = createClockOut(cell, engine, midi, midiAccess);
+  let clockOut: ClockOut | undefined;
   let follow: Follow | undefined;
   const operations = createOperations(
     cell,
     {
       ...platform,
       pageTimeOf,
-      flushClock: clockOut.step,
-      clockSentUntil: clockOut.sentUntil,
+      flushClock: () => clockOut?.step(),
+      clockSentUntil: () => clockOut?.sentUntil(),
       requestMidi: midiAccess.request,
       joinable: () => follow?.joinable(),
     },
     engine,
   );
-  // One source for each access granted, so that its word of ports coming and going is asked
-  // for once.
-  let inputs: InputSource | undefined;
-  let inputsOf: unknown;
-  follow = createFollow(
-    cell,
-    operations,
-    () => {
+
+  function attach({ createClockOut, createFollow }: MidiAdapters): void {
+    if (clockOut) return;
+    clockOut = createClockOut(cell, engine, midi, midiAccess);
+    // One source for each access granted, so that its word of ports coming and going is asked
+    // for once.
+    let inputs: InputSource | undefined;
+    let inputsOf: unknown;
+    const source = () => {
       const access = midiAccess.current();
       if (!access) return undefined;
       if (inputsOf !== access) {
@@ -83,16 +88,33 @@ export function wireSignal(
         inputs = { inputs: () => access.inputs(), onChange: (h) => access.onStateChange(h) };
       }
       return inputs;
-    },
-    () => midi?.now() ?? 0,
-  );
-  midiAccess.onGranted(() => follow?.step());
+    };
+    const follower = createFollow(cell, operations, source, () => midi?.now() ?? 0);
+    follow = follower;
+    midiAccess.onGranted(() => follower.step());
+    // Access granted before the adapters came, and a master playing meanwhile.
+    follower.step();
+    clockOut.step();
+  }
+
+  return { operations, attach };
+}
+
+/** The whole signal wired at once, MIDI adapters included: for the tests and benchmarks. */
+export function wireSignal(
+  cell: Cell<AppState>,
+  platform: Platform,
+  midi: MidiService | undefined,
+  adapters: MidiAdapters,
+): Operations {
+  const { operations, attach } = wireCore(cell, platform, midi);
+  attach(adapters);
   return operations;
 }
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const operations = wireSignal(cell, env.platform, env.midi);
+  const { operations, attach } = wireCore(cell, env.platform, env.midi);
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
@@ -123,5 +145,11 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);
+  // What only MIDI needs waits for the first frame, where the browser has MIDI at all.
+  if (env.midi) {
+    env.afterFirstFrame(() => {
+      import("./midi-adapters").then(attach, () => {});
+    });
+  }
   return { cell, operations };
 }

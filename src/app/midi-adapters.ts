@@ -1,0 +1,4 @@
+// What only MIDI clock out and following need, loaded once the main screen is drawn: the
+// planner of the clocks, the parser of what comes in, the follower and its choice of master.
+export { createClockOut } from "./midi-clock-out";
+export { createFollow } from "./midi-follow";
