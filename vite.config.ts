@@ -104,7 +104,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The one chunk loaded later (the options and help) needs only the entry, which has run by
     // then: no script to preload, and no polyfill for preload links the page does not have.
-    // Its stylesheet is still fetched with it.
     modulePreload: false,
     rolldownOptions: {
       // The privacy policy ships with the app, so its link works offline as well.
