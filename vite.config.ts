@@ -102,6 +102,9 @@ export default defineConfig({
     target: "es2022",
     // Inlined data: URIs would need `img-src data:` in the page's Content-Security-Policy.
     assetsInlineLimit: 0,
+    // The one chunk loaded later (the options and help) needs only the entry, which has run by
+    // then: no script to preload, and no polyfill for preload links the page does not have.
+    modulePreload: false,
     rolldownOptions: {
       // The privacy policy ships with the app, so its link works offline as well.
       input: { index: page("index.html"), privacy: page("app-privacy-policy.html") },

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { builtFiles, firstScreenFiles, gzipped } from "../browser-tests/built-files";
 import { launchChromium } from "../browser-tests/chromium";
 import { CLOCK, playLabel, turnMidiOn } from "../browser-tests/midi-run";
 import { cpuWindow, launchedChromium } from "./browser-cpu";
@@ -271,15 +272,14 @@ async function warmLoads(): Promise<Record<"app" | "plain", number[]>> {
 }
 
 /**
- * App and floor pages, `ROUNDS` of each, playing side by side for a minute; then each one's
- * JavaScript heap once garbage is collected. The heap does not depend on how busy the machine
- * is, so these play at once rather than one after another.
+ * App, floor and plain pages, `ROUNDS` of each, playing side by side for a minute; then each
+ * one's JavaScript heap once garbage is collected. The heap does not depend on how busy the
+ * machine is, so these play at once rather than one after another.
  */
-async function heaps(): Promise<Record<"app" | "floor", number[]>> {
-  const opened: { kind: "app" | "floor"; page: Page; close: () => Promise<void>; at: number }[] =
-    [];
+async function heaps(): Promise<Record<Kind, number[]>> {
+  const opened: { kind: Kind; page: Page; close: () => Promise<void>; at: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ["app", "floor"] as const) {
+    for (const kind of ["app", "floor", "plain"] as const) {
       const { page, close } = await open(urlOf(kind));
       await play(page);
       opened.push({ kind, page, close, at: performance.now() });
@@ -287,7 +287,7 @@ async function heaps(): Promise<Record<"app" | "floor", number[]>> {
   }
   // Each page is read at its own minute, in the order they started; the check that they all
   // still play comes after, so that it delays none of the reads.
-  const used = { app: [] as number[], floor: [] as number[] };
+  const used = { app: [] as number[], floor: [] as number[], plain: [] as number[] };
   for (const { kind, page, at } of opened) {
     await sleep(Math.max(0, at + HEAP_PLAY_MS - performance.now()));
     const session = await page.context().newCDPSession(page);
@@ -323,6 +323,13 @@ const percent = (xs: number[]) =>
     "%",
   );
 const ms = (xs: number[]) => spread(xs, 1, "ms");
+/** Files under dist/ by their gzipped size: "28.1 KB in 2 files (index-….js 25.9, styles-….css 2.2)". */
+function weigh(paths: string[]): string {
+  const sizes = paths.map((path) => ({ path, size: gzipped(`dist/${path}`) / 1024 }));
+  const total = sizes.reduce((a, f) => a + f.size, 0);
+  const each = sizes.map((f) => `${f.path.replace(/^assets\//, "")} ${f.size.toFixed(1)}`);
+  return `${total.toFixed(1)} KB in ${paths.length} files (${each.join(", ")})`;
+}
 const mb = (xs: number[]) =>
   spread(
     xs.map((x) => x / 2 ** 20),
@@ -372,15 +379,15 @@ it("measures the app against the floor and plain pages", async () => {
   const loads = `${rounds}, each round the median of ${LOADS} loads of each page`;
   const figures: Figure[] = [
     {
-      name: `Main thread busy while playing, 10 s with no input (DevTools Performance.getMetrics TaskDuration), app against the floor page (an AudioContext looping the beat, a 16 ms position timer, the fading dot) and the plain page (the main screen in the HTML with the app's styles, no framework) (${rounds})`,
-      value: `app ${percent(main.app)}, floor ${percent(main.floor)}, plain ${percent(main.plain)} of one core; app/floor ${ratio(main.app, main.floor)}; app/plain ${ratio(main.app, main.plain)}`,
-      goal: "app ≤ 1.1× floor",
+      name: `Main thread busy while playing, 10 s with no input (DevTools Performance.getMetrics TaskDuration), app against the plain page (the main screen in the HTML with the app's styles, no framework) and the floor page (an AudioContext looping the beat, a 16 ms position timer, the fading dot) (${rounds})`,
+      value: `app ${percent(main.app)}, plain ${percent(main.plain)}, floor ${percent(main.floor)} of one core; app/plain ${ratio(main.app, main.plain)}; app/floor ${ratio(main.app, main.floor)}`,
+      goal: "≤ 1.1× plain",
       command,
     },
     {
-      name: `Main thread busy while playing with MIDI clock out on (the browser tests' Web MIDI stand-in, two outputs, without its sampler of the output clock), 10 s with no input, against the floor page (${rounds})`,
-      value: `app with MIDI clock ${percent(midi)} of one core; app/floor ${ratio(midi, main.floor)}`,
-      goal: "≤ 1.15× floor",
+      name: `Main thread busy while playing with MIDI clock out on (the browser tests' Web MIDI stand-in, two outputs, without its sampler of the output clock), 10 s with no input, against the plain page (${rounds})`,
+      value: `app with MIDI clock ${percent(midi)} of one core; app with MIDI clock/plain ${ratio(midi, main.plain)}; /floor ${ratio(midi, main.floor)}`,
+      goal: "≤ 1.2× plain",
       command,
     },
     {
@@ -392,24 +399,31 @@ it("measures the app against the floor and plain pages", async () => {
     {
       name: `Whole-browser CPU while playing, in the main-thread figure's 10 s windows (${rounds})`,
       value: `app ${percent(whole.app)}, floor ${percent(whole.floor)}, plain ${percent(whole.plain)} of one core; app/floor ${ratio(whole.app, whole.floor)}`,
+      goal: "≤ 1.1× floor",
       command,
     },
     {
       name: `First screen, cold: navigation start to the first painted frame holding the play button, each load in a fresh context (nothing cached, service workers blocked), app against the plain page (${loads})`,
       value: `app ${ms(cold.app)}, plain ${ms(cold.plain)}; app/plain ${ratio(cold.app, cold.plain)}`,
-      goal: "≤ 1.5× plain",
+      goal: "≤ 1.3× plain",
       command,
     },
     {
       name: `First screen, warm: the same, each page loaded again in one context of its own, loaded once before (HTTP cache kept, service workers blocked) (${loads})`,
       value: `app ${ms(warm.app)}, plain ${ms(warm.plain)}; app/plain ${ratio(warm.app, warm.plain)}`,
-      goal: "≤ 1.5× plain",
+      goal: "≤ 1.3× plain",
       command,
     },
     {
-      name: `JavaScript heap used after 60 s playing, after a forced garbage collection (HeapProfiler.collectGarbage, then Runtime.getHeapUsage), app against the floor page (${ROUNDS} pages of each, playing at the same time; median (range))`,
-      value: `app ${mb(heap.app)}, floor ${mb(heap.floor)}; app/floor ${ratio(heap.app, heap.floor)}`,
-      goal: "≤ 1.1× floor",
+      name: `JavaScript heap used after 60 s playing, after a forced garbage collection (HeapProfiler.collectGarbage, then Runtime.getHeapUsage), app against the plain page (${ROUNDS} pages of each, and of the floor page, playing at the same time; median (range))`,
+      value: `app ${mb(heap.app)}, plain ${mb(heap.plain)}, floor ${mb(heap.floor)}; app/plain ${ratio(heap.app, heap.plain)}; app/floor ${ratio(heap.app, heap.floor)}`,
+      goal: "≤ 1.15× plain",
+      command,
+    },
+    {
+      name: "The first screen's own scripts and styles, gzipped at level 9: what dist/index.html loads before its first frame (the files its tags name and their static imports), against all of the build's",
+      value: `${weigh(firstScreenFiles())}; all scripts and styles ${weigh(builtFiles())}`,
+      goal: "≤ 22 KB",
       command,
     },
   ];

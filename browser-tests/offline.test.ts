@@ -63,26 +63,31 @@ function releaseServer(): { server: Server; serve(root: string): void; url(): st
 }
 
 /**
- * The next release: the built app with its script renamed, as a changed hash would rename it,
- * and marked so that the page shows which release runs; the worker's list names the new files.
+ * The next release: the built app with its scripts renamed, as changed hashes would rename
+ * them (the options' chunk imports the entry, so both change), and marked so that the page
+ * shows which release runs; the pages, the scripts and the worker's list name the new files.
  */
 function nextRelease(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
-  const script = readdirSync(join(to, "assets")).find((n) => /^index-.*\.js$/.test(n)) ?? "";
-  const code = readFileSync(join(to, "assets", script), "utf8");
-  writeFileSync(
-    join(to, "assets", "index-next.js"),
-    `${code};document.documentElement.dataset.release="next";`,
-  );
-  rmSync(join(to, "assets", script));
+  const assets = join(to, "assets");
+  const renamed = readdirSync(assets)
+    .filter((n) => n.endsWith(".js"))
+    // The build's hashes are 8 characters, a "-" among them at times.
+    .map((n) => [n, n.replace(/-[\w-]{8}\.js$/, "-next.js")] as const);
+  const rename = (text: string) =>
+    renamed.reduce((t, [old, next]) => t.replaceAll(old, next), text);
+  for (const [old, next] of renamed) {
+    const code = rename(readFileSync(join(assets, old), "utf8"));
+    const marked = /^index-/.test(old)
+      ? `${code};document.documentElement.dataset.release="next";`
+      : code;
+    writeFileSync(join(assets, next), marked);
+    rmSync(join(assets, old));
+  }
   const edit = (file: string, change: (text: string) => string) =>
     writeFileSync(join(to, file), change(readFileSync(join(to, file), "utf8")));
-  edit("index.html", (html) => html.replace(script, "index-next.js"));
-  edit("sw.js", (sw) =>
-    sw
-      .replace(`"assets/${script}"`, '"assets/index-next.js"')
-      .replace(/(url:"index\.html",revision:)"[^"]*"/, '$1"next"'),
-  );
+  edit("index.html", rename);
+  edit("sw.js", (sw) => rename(sw).replace(/(url:"index\.html",revision:)"[^"]*"/, '$1"next"'));
 }
 
 describe("the installed app", () => {
@@ -199,7 +204,12 @@ describe("the installed app", () => {
       await page.reload();
       await page.locator("#app").waitFor();
       expect(await release()).toBe("next");
-      expect((await scripts()).map((n) => n.split("/").pop())).toEqual(["index-next.js"]);
+      // The options come from the new release too, the chunk fetched after the first frame.
+      await page.getByRole("button", { name: "Options", exact: true }).click();
+      await page.locator("#options").waitFor();
+      const loaded = (await scripts()).map((n) => n.split("/").pop());
+      expect(loaded.sort()).toEqual(["index-next.js", "toggled-screens-next.js"]);
+      await page.getByRole("button", { name: "Close options", exact: true }).click();
       await page.locator("#play").click();
       await expect.poll(() => page.locator("#play").getAttribute("aria-label")).toBe("Stop");
     } finally {

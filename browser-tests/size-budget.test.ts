@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { builtFiles, firstScreenFiles, gzipped } from "./built-files";
 
 /**
  * What a phone downloads to run the app, fonts and images aside, in gzipped bytes: 25 KB kept
@@ -10,16 +10,41 @@ import { describe, expect, it } from "vitest";
  * options folded under headings and the help's setups and keys to some 32.2 KB.
  */
 const BUDGET = 33 * 1024;
-const ASSETS = "dist/assets";
+/**
+ * What the first frame waits for: 28.4 KB once the options and help came in a chunk of their
+ * own. MIDI clock out and the following of a clock are still wired in at start-up, and make
+ * up most of the way to 22 KB.
+ */
+const FIRST_SCREEN_BUDGET = 28.5 * 1024;
+const DIST = "dist";
+
+const sizes = (paths: string[]) =>
+  Object.fromEntries(paths.map((path) => [path, gzipped(join(DIST, path))]));
+const sum = (weights: Record<string, number>) => Object.values(weights).reduce((a, b) => a + b, 0);
 
 describe("the built page", () => {
   it("keeps its JavaScript and CSS under 33 KB gzipped", () => {
-    const files = readdirSync(ASSETS).filter((name) => /\.(js|css)$/.test(name));
-    expect(files.some((name) => name.endsWith(".js"))).toBe(true);
-    const sizes = Object.fromEntries(
-      files.map((name) => [name, gzipSync(readFileSync(join(ASSETS, name)), { level: 9 }).length]),
-    );
-    const total = Object.values(sizes).reduce((a, b) => a + b, 0);
-    expect(total, JSON.stringify(sizes)).toBeLessThan(BUDGET);
+    const files = builtFiles(DIST);
+    expect(files.some((path) => path.endsWith(".js"))).toBe(true);
+    const weights = sizes(files);
+    expect(sum(weights), JSON.stringify(weights)).toBeLessThan(BUDGET);
+  });
+
+  it("keeps the scripts and styles of the first screen under 28.5 KB gzipped", () => {
+    const files = firstScreenFiles(DIST);
+    expect(files.some((path) => path.endsWith(".js"))).toBe(true);
+    expect(files.some((path) => path.endsWith(".css"))).toBe(true);
+    const weights = sizes(files);
+    expect(sum(weights), JSON.stringify(weights)).toBeLessThan(FIRST_SCREEN_BUDGET);
+  });
+
+  it("leaves the options and help out of what the first screen loads, and ships them", () => {
+    // Words that only those screens show.
+    const marks = ["Who keeps the tempo.", "Get more apps"];
+    const holding = (paths: string[]) =>
+      marks.filter((mark) => paths.some((p) => readFileSync(join(DIST, p), "utf8").includes(mark)));
+    const first = new Set(firstScreenFiles(DIST));
+    expect(holding([...first])).toEqual([]);
+    expect(holding(builtFiles(DIST).filter((path) => !first.has(path)))).toEqual(marks);
   });
 });

@@ -1,4 +1,4 @@
-import { mountRoot } from "../screens/root";
+import { loadScreens, mountRoot } from "../screens/root";
 import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
 import { isApplePlatform } from "./apple";
 import { preferPlaybackSession } from "./audio-session";
@@ -62,6 +62,10 @@ startApp({
       isApple,
       requestFrame: (draw) => requestAnimationFrame(() => draw()),
     });
+    // The options and help come once the main screen's first frame is painted (the task after
+    // its animation callbacks), so that they are there when first asked for; a failure is left
+    // to the press that asks for them, which tries again.
+    requestAnimationFrame(() => window.setTimeout(() => loadScreens().catch(() => undefined), 0));
   },
   // The frame after the first is drawn once the first has been painted.
   afterFirstFrame: (f) => requestAnimationFrame(() => window.setTimeout(f, 0)),

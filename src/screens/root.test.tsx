@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { fireEvent, within } from "@testing-library/dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
 import { MAKER_SITE } from "./links";
+import { loadScreens } from "./root";
 import { dropPointerFocus } from "./shortcuts";
 
 let app: MountedApp;
+// The options and help come in a chunk of their own, which the app fetches once its first
+// frame is painted: here they are at hand before the first press, as they are there.
+beforeAll(() => loadScreens());
 afterEach(() => app.unmount());
 
 const button = (name: string) => within(app.container).getByRole("button", { name });

@@ -2,15 +2,58 @@ import { render, type VNode } from "preact";
 import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
-import { helpScreen } from "./help-screen";
 import { mainScreen } from "./main-screen";
-import { optionsScreen } from "./options-screen";
-import { frontScreen, type ScreenView, sameView, viewOf } from "./view";
+import type * as Toggled from "./toggled-screens";
+import { type FrontScreen, frontScreen, type ScreenView, sameView, viewOf } from "./view";
+import { focusToggle, type Toggle } from "./widgets";
 
-export function rootView(view: ScreenView, ops: Operations, isApple: boolean): VNode {
+type ToggledScreens = typeof Toggled;
+
+/** The options and help screens, once their chunk has come. */
+let toggled: ToggledScreens | undefined;
+let coming: Promise<ToggledScreens> | undefined;
+
+/**
+ * Fetches the options and help screens, once: start-up asks as soon as the main screen is on
+ * the screen, and a toggle pressed before then asks too. Rejects when the chunk could not be
+ * fetched; the next call tries again.
+ */
+export function loadScreens(): Promise<void> {
+  coming ??= import("./toggled-screens").then(
+    (screens) => {
+      toggled = screens;
+      return screens;
+    },
+    (error: unknown) => {
+      coming = undefined;
+      throw error;
+    },
+  );
+  return coming.then(() => undefined);
+}
+
+/** The screen that can be drawn in front: the main screen until the others have come. */
+const drawableFront = (front: FrontScreen): FrontScreen => (toggled ? front : "main");
+
+/** The view as drawn: another screen asked for before it has come leaves the main screen. */
+function drawable(view: ScreenView): ScreenView {
+  if (drawableFront(frontScreen(view)) === frontScreen(view)) return view;
+  return { ...view, showMenu: false, showOptions: false };
+}
+
+function rootView(view: ScreenView, ops: Operations, isApple: boolean): VNode {
   const front = frontScreen(view);
-  if (front === "help") return helpScreen(view, ops, isApple);
-  return front === "options" ? optionsScreen(view, ops) : mainScreen(view, ops);
+  if (toggled && front === "help") return toggled.helpScreen(view, ops, isApple);
+  if (toggled && front === "options") return toggled.optionsScreen(view, ops);
+  return mainScreen(view, ops);
+}
+
+/** The header toggle with the focus, if one has it. */
+function focusedToggle(target: Element): Toggle | undefined {
+  const at = target.ownerDocument.activeElement;
+  if (!at || !target.contains(at) || !at.closest("#menu")) return undefined;
+  if (at.classList.contains("options-toggle")) return "options-toggle";
+  return at.classList.contains("menu-toggle") ? "menu-toggle" : undefined;
 }
 
 export interface MountOptions {
@@ -25,8 +68,9 @@ export interface MountOptions {
  * most one drawing per display frame, of the latest record, and none at all when the record
  * changed in nothing that shows. A change of the screen in front is drawn at once, within the
  * press or key that made it: the keys read the screen in front from the page, and the focus
- * is moved to a control of the new screen as soon as the change returns. Returns a function
- * that stops following and unmounts.
+ * is moved to a control of the new screen as soon as the change returns. The options or help
+ * asked for before their chunk has come are drawn when it comes, the focus then left as the
+ * press would have left it at once. Returns a function that stops following and unmounts.
  */
 export function mountRoot(
   cell: Cell<AppState>,
@@ -35,11 +79,13 @@ export function mountRoot(
   options: MountOptions,
 ): () => void {
   const { requestFrame } = options;
-  let shown = viewOf(cell.get());
+  let shown = drawable(viewOf(cell.get()));
   let pending = false;
+  let waiting = false;
+  let mounted = true;
 
   const show = () => {
-    const view = viewOf(cell.get());
+    const view = drawable(viewOf(cell.get()));
     if (sameView(view, shown)) return;
     shown = view;
     render(rootView(view, ops, options.isApple), target);
@@ -48,23 +94,44 @@ export function mountRoot(
     pending = false;
     show();
   };
+  // A press made on the main screen left the focus on its toggle there (`switchScreen`), or
+  // nowhere; on the screen that comes, it goes to that screen's own toggle.
+  const arrived = () => {
+    waiting = false;
+    if (!mounted) return;
+    const toggle = focusedToggle(target);
+    show();
+    if (toggle) focusToggle(target.ownerDocument, toggle);
+  };
+  const ask = (front: FrontScreen) => {
+    if (toggled || waiting || front === "main") return;
+    waiting = true;
+    loadScreens().then(arrived, () => {
+      // Left on the main screen; the next press asks again.
+      waiting = false;
+    });
+  };
 
   // Whatever was there (the loading logo) goes; Preact would otherwise try to reuse it.
   target.replaceChildren();
   render(rootView(shown, ops, options.isApple), target);
+  ask(frontScreen(cell.get()));
 
   const unwatch = cell.watch((_old, next) => {
-    if (frontScreen(next) !== frontScreen(shown)) {
+    const front = frontScreen(next);
+    ask(front);
+    if (drawableFront(front) !== frontScreen(shown)) {
       // A frame already asked for then draws only what changes after this.
       show();
       return;
     }
-    if (pending || sameView(viewOf(next), shown)) return;
+    if (pending || sameView(drawable(viewOf(next)), shown)) return;
     pending = true;
     requestFrame(draw);
   });
 
   return () => {
+    mounted = false;
     unwatch();
     render(null, target);
   };

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { fireEvent, within } from "@testing-library/dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MountedApp, mountApp } from "../testing/mount-app";
+import { loadScreens } from "./root";
 import { dropPointerFocus, handleShortcut } from "./shortcuts";
 
 let app: MountedApp;
+// The options and help come in a chunk of their own, which the app fetches once its first
+// frame is painted: here they are at hand before the first press, as they are there.
+beforeAll(() => loadScreens());
 afterEach(() => app.unmount());
 
 /** Presses a key where the page would deliver it: on the focused element, or the body. */
