@@ -7,15 +7,17 @@ import { builtFiles, firstScreenFiles, gzipped } from "./built-files";
  * What a phone downloads to run the app, fonts and images aside, in gzipped bytes: 25 KB kept
  * the phone's own clock, the bar-line stop and MIDI clock out; pulse formats, offsets and the
  * following of a MIDI clock brought it to some 27.6 KB; the main screen's status line, the
- * options folded under headings and the help's setups and keys to some 32.2 KB.
+ * options folded under headings and the help's setups and keys to some 32.2 KB; the engine
+ * that owns the signal and the loaders of the chunks that come after the first frame to some
+ * 34.3 KB.
  */
-const BUDGET = 33 * 1024;
+const BUDGET = 34.5 * 1024;
 /**
- * What the first frame waits for: 28.4 KB once the options and help came in a chunk of their
- * own. MIDI clock out and the following of a clock are still wired in at start-up, and make
- * up most of the way to 22 KB.
+ * What the first frame waits for: 31.4 KB when everything came at once; 28.4 KB once the
+ * options and help came in a chunk of their own, 25.5 KB once MIDI clock out and the follower
+ * did too. The rest of the way to 22 KB is the screens' and the record's own.
  */
-const FIRST_SCREEN_BUDGET = 28.5 * 1024;
+const FIRST_SCREEN_BUDGET = 26 * 1024;
 const DIST = "dist";
 
 const sizes = (paths: string[]) =>
@@ -23,14 +25,14 @@ const sizes = (paths: string[]) =>
 const sum = (weights: Record<string, number>) => Object.values(weights).reduce((a, b) => a + b, 0);
 
 describe("the built page", () => {
-  it("keeps its JavaScript and CSS under 33 KB gzipped", () => {
+  it("keeps its JavaScript and CSS under 34.5 KB gzipped", () => {
     const files = builtFiles(DIST);
     expect(files.some((path) => path.endsWith(".js"))).toBe(true);
     const weights = sizes(files);
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(BUDGET);
   });
 
-  it("keeps the scripts and styles of the first screen under 28.5 KB gzipped", () => {
+  it("keeps the scripts and styles of the first screen under 26 KB gzipped", () => {
     const files = firstScreenFiles(DIST);
     expect(files.some((path) => path.endsWith(".js"))).toBe(true);
     expect(files.some((path) => path.endsWith(".css"))).toBe(true);
@@ -38,9 +40,9 @@ describe("the built page", () => {
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(FIRST_SCREEN_BUDGET);
   });
 
-  it("leaves the options and help out of what the first screen loads, and ships them", () => {
-    // Words that only those screens show.
-    const marks = ["Who keeps the tempo.", "Get more apps"];
+  it("leaves the options, help and MIDI adapters out of what the first screen loads, and ships them", () => {
+    // Words that only those screens show, and a name only the follower of a master has.
+    const marks = ["Who keeps the tempo.", "Get more apps", "playingElsewhere"];
     const holding = (paths: string[]) =>
       marks.filter((mark) => paths.some((p) => readFileSync(join(DIST, p), "utf8").includes(mark)));
     const first = new Set(firstScreenFiles(DIST));

@@ -67,7 +67,7 @@ startApp({
     // to the press that asks for them, which tries again.
     requestAnimationFrame(() => window.setTimeout(() => loadScreens().catch(() => undefined), 0));
   },
-  // The frame after the first is drawn once the first has been painted.
+  // Once the first frame is painted, as the options and help come: what only MIDI needs.
   afterFirstFrame: (f) => requestAnimationFrame(() => window.setTimeout(f, 0)),
 });
 
