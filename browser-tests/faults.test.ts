@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { wrap } from "../src/signal/engine/loop";
 import { useChromium } from "./session";
 
 const chromium = useChromium();
@@ -109,7 +108,7 @@ describe("faults in Chromium", () => {
       const p = record?.players.at(-1);
       const t = record?.ctx.currentTime ?? 0;
       if (!record || !p || p.start === null) return null;
-      const phase = wrap(t - p.start + p.offset, p.duration);
+      const phase = (((t - p.start + p.offset) % p.duration) + p.duration) % p.duration;
       // Where the new loop must take up: here, or after the pulse the old one was cut off in.
       const left = record.lastPattern.getChannelData(0);
       let frame = Math.round(phase * record.lastPattern.sampleRate);

@@ -23,7 +23,7 @@ interface Block {
 /** A live output whose rendered signal is recorded, block by block, as it plays. */
 async function recordingOutput() {
   const ctx = new AudioContext({ latencyHint: "interactive" });
-  await ctx.audioWorklet.addModule(new URL("./recorder-worklet.js", import.meta.url));
+  await ctx.audioWorklet.addModule(new URL("../recorder-worklet.js", import.meta.url));
   const recorder = new AudioWorkletNode(ctx, "recorder", { numberOfInputs: 1, channelCount: 2 });
   const mix = ctx.createGain();
   mix.connect(recorder);
