@@ -47,11 +47,14 @@ function runMaster(options: {
 }
 
 describe("following a MIDI clock in Chromium", () => {
-  // At 240 BPM the 140 ms the first pulse is late take five spacings of a quarter beat to pull
-  // in, three quarters of each at least: locked from the fourth beat.
+  // Live, the first pulse leaves 170–200 ms after Start's first clock (the output opening, its
+  // lead and its rest). A nudge takes up at most about a fifth of a spacing (a quarter, less the
+  // margin for the tempo's first estimates): at 240 BPM the six 125 ms spacings before beat 3
+  // take up some 160 ms, the eight before beat 4 over 200. Locked from beat 4, then (beat 3 on
+  // the fake output, where the first pulse is 140 ms late).
   it.each([
     [125, false, 2],
-    [240, true, 3],
+    [240, true, 4],
   ])(
     "a master at %d BPM with ±2 ms of jitter, MIDI clock out %s: the signal starts on Start, pulls in with no pulses or clocks bunched, every on-beat pulse on its grid from beat %d (from 0), and stops on Stop",
     async (bpm, midiOut, locked) => {
