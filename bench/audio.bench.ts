@@ -26,7 +26,7 @@ it("measures the signal path in Chromium", async () => {
     mismatches: number;
     unknownFrames: number;
     frames: number;
-    players: number;
+    loops: number;
   }>("liveFormatEdits", 120, 20261224);
   const leads = await call<
     { leadMs: number; handOvers: number; late: number; worstFrames: number }[]
@@ -55,7 +55,7 @@ it("measures the signal path in Chromium", async () => {
     },
     {
       name: "Hand-over phase error live across pulse formats and offsets, 120 random edits of format, pulses' offset, tempo and swing (seed 20261224)",
-      value: `worst ${Math.max(...formats.handOverErrors)} frames over the ${formats.handOverErrors.length} hand-overs followed by a rising edge before the next (${formats.players} loops in all); ${formats.lostOrExtraEdges} edges off the schedule; ${formats.mismatches} samples off the schedule; ${formats.unknownFrames} of ${formats.frames} frames not delivered to the recorder`,
+      value: `worst ${Math.max(...formats.handOverErrors)} frames over the ${formats.handOverErrors.length} hand-overs followed by a rising edge before the next (${formats.loops} loops in all); ${formats.lostOrExtraEdges} edges off the schedule; ${formats.mismatches} samples off the schedule; ${formats.unknownFrames} of ${formats.frames} frames not delivered to the recorder`,
       goal: "0 frames, every sample as scheduled",
       command,
     },
