@@ -14,7 +14,9 @@ import { mulberry32 } from "../testing/random";
 import { renderLeft } from "../testing/render-fake";
 import type { MidiAccess, MidiOutputPort, MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
+import * as adapters from "./midi-adapters";
 import { type ClockOut, createClockOut } from "./midi-clock-out";
+import { wireCore } from "./start";
 import { createWatchdog } from "./watchdog";
 
 const RATE = 48000;
@@ -268,6 +270,39 @@ describe("MIDI clock out", () => {
       expect([cell.get().midi, midi.requests()]).toEqual([status, requests]);
     },
   );
+
+  it("loaded after play has started (start-up wires it after the first frame), joins at the next beat with Start, and stop sends Stop", async () => {
+    const midi = fakeMidi({ granted: true });
+    midi.plug("a");
+    const cell = createCell<AppState>({ ...defaultState, midiClock: true });
+    const { platform, output } = recordingPlatform({}, { rate: RATE });
+    const { operations: ops, attach } = wireCore(cell, platform, midi.service);
+    await settle();
+    ops.togglePlayback();
+    for (let t = 0; t < 1.3; t += 0.016) {
+      output().currentTime = t;
+      ops.positionTick();
+    }
+    expect(midi.received).toEqual([]);
+    attach(adapters);
+    for (let t = 1.3; t < 3; t += 0.016) {
+      output().currentTime = t;
+      ops.positionTick();
+    }
+    const [start, first] = midi.received;
+    const chain = ops.engine.loop();
+    const beat = chain?.buffer.duration ?? 0;
+    const beats = (((first?.at ?? 0) - (chain?.tStart ?? 0)) / beat) % 1;
+    expect([start?.status, first?.status]).toEqual([STATUS.start, STATUS.clock]);
+    expect(start?.at).toBe(first?.at);
+    expect(Math.min(beats, 1 - beats)).toBeLessThan(1e-9);
+    expect(first?.at).toBeGreaterThan(1.3);
+    // 24 a beat from there on, and Stop after the last once stopped.
+    const clocks = midi.received.filter((m) => m.status === STATUS.clock).length;
+    expect(clocks).toBeGreaterThan(24 * 2);
+    ops.togglePlayback();
+    expect(midi.received.at(-1)?.status).toBe(STATUS.stop);
+  });
 
   it("turned on while playing, joins at the next beat with Start, and turned off sends Stop", async () => {
     const midi = fakeMidi();
