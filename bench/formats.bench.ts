@@ -21,7 +21,7 @@ const SEED = 20261224;
  */
 function offsetRun(format: PulseFormat, seed: number) {
   const random = mulberry32(seed);
-  const cell = createCell<AppState>({ ...defaultState, pulses: format, bpm: 120 });
+  const cell = createCell<AppState>({ ...defaultState, format, bpm: 120 });
   const { platform, outputs } = recordingPlatform();
   const ops = createOperations(cell, platform);
   const loops = loopsOf(ops.engine);

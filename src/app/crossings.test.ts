@@ -203,7 +203,7 @@ function planOf(r: Row) {
     pulseOffset,
     midiOffset,
     midiClock: r.clockOut,
-    pulses: { ...DEFAULT_FORMAT, ...r.format, right: r.right },
+    format: { ...DEFAULT_FORMAT, ...r.format, right: r.right },
     stopBars: bars ? 1 : 0,
     ...(r.source === "follow" ? { clockSource: "midi" } : {}),
   };

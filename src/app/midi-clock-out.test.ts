@@ -440,7 +440,7 @@ describe("MIDI clock out with offsets", () => {
         midiOffset,
         bpm,
         stopBars: bars,
-        pulses,
+        format: pulses,
       });
       tickTo(start + 0.3);
       ops.togglePlayback();
@@ -589,7 +589,11 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
     "right channel %s, switched to %s while a 1-bar stop waits at %d pulses a beat: 24 clocks, evenly, for every beat sent",
     async (first, then, perBeat) => {
       const pulses = { ...DEFAULT_FORMAT, perBeat, right: first };
-      const { midi, cell, ops, output, tickTo } = await playing({ bpm: 120, stopBars: 1, pulses });
+      const { midi, cell, ops, output, tickTo } = await playing({
+        bpm: 120,
+        stopBars: 1,
+        format: pulses,
+      });
       const start = ops.engine.loop()?.startsAt ?? Number.NaN;
       tickTo(start + 0.3);
       ops.togglePlayback();

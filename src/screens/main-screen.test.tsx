@@ -312,7 +312,7 @@ describe("the swing note", () => {
     { perBeat: 24, applies: false },
     { perBeat: 48, applies: false },
   ] as const)("at $perBeat pulses a beat, swing applies: $applies", ({ perBeat, applies }) => {
-    app.cell.update((s) => ({ ...s, pulses: { ...s.pulses, perBeat } }));
+    app.cell.update((s) => ({ ...s, format: { ...s.format, perBeat } }));
     app.flush();
     const note = app.container.querySelector(".swing-note");
     expect(note?.textContent ?? null).toBe(applies ? null : SWING_NOTE);
@@ -430,7 +430,7 @@ describe("the status line", () => {
     [
       "sixteenths with a reset pulse, the pulses late",
       {
-        pulses: { perBeat: 4, width: 10, polarity: "rising", right: "reset" },
+        format: { perBeat: 4, width: 10, polarity: "rising", right: "reset" },
         pulseOffset: 12.3,
       },
       "4 a beat · reset pulse · pulses +12.3 ms",
@@ -445,7 +445,7 @@ describe("the status line", () => {
         midi: "ready",
         midiInputs: inputs,
         playing: true,
-        pulses: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
+        format: { perBeat: 4, width: 10, polarity: "rising", right: "silent" },
         follow: { state: "running", tempo: 120, port: "in-1" },
       },
       "Following Drum machine at 120.0 BPM. · 4 a beat",
@@ -544,7 +544,7 @@ describe("the places of notes and warnings", () => {
       beatsSent: 2,
       stopBeat: 4,
       follow: { state: "lost", tempo: 120 },
-      pulses: { ...s.pulses, perBeat: 24 },
+      format: { ...s.format, perBeat: 24 },
     }));
     app.flush();
     const after = places();

@@ -406,11 +406,11 @@ describe("the pulses on the options screen", () => {
     (id, value, change) => {
       openOptions();
       enter(id, value);
-      expect(app.cell.get().pulses).toMatchObject(change);
+      expect(app.cell.get().format).toMatchObject(change);
       expect(field<HTMLSelectElement>("pulse-preset").value).toBe(OWN);
       enter("pulse-preset", "Sixteenths (4 a beat)");
       enter("pulse-preset", OWN);
-      expect(app.cell.get().pulses).toMatchObject(change);
+      expect(app.cell.get().format).toMatchObject(change);
       expect(field<HTMLInputElement>(id).value).toBe(value);
     },
   );
@@ -432,7 +432,7 @@ describe("the pulses on the options screen", () => {
         const shown = preset === OWN ? POCKET : preset;
         expect(shownFormat()).toEqual([shown, perBeat, width, "rising", right]);
       }
-      expect(app.cell.get().pulses.right).toBe(right);
+      expect(app.cell.get().format.right).toBe(right);
     },
   );
 
@@ -446,7 +446,7 @@ describe("the pulses on the options screen", () => {
     openOptions();
     enter("pulse-width", "20");
     enter("pulse-width", typed);
-    expect(app.cell.get().pulses.width).toBe(stored);
+    expect(app.cell.get().format.width).toBe(stored);
     expect(field<HTMLInputElement>("pulse-width").value).toBe(shown);
   });
 
@@ -465,16 +465,16 @@ describe("the pulses on the options screen", () => {
     width.value = "12";
     fireEvent.change(width);
     expect(app.calls.map((call) => call.split("(")[0])).toEqual(["setPulses"]);
-    expect(app.cell.get().pulses.width).toBe(12);
+    expect(app.cell.get().format.width).toBe(12);
   });
 
   it.each([
     // what the record holds, what the note says
     [{ bpm: 240 }, ""],
-    [{ bpm: 240, pulses: { perBeat: 24, width: 20, polarity: "rising", right: "silent" } }, "9.3"],
-    [{ bpm: 240, pulses: { perBeat: 24, width: 5, polarity: "rising", right: "silent" } }, ""],
+    [{ bpm: 240, format: { perBeat: 24, width: 20, polarity: "rising", right: "silent" } }, "9.3"],
+    [{ bpm: 240, format: { perBeat: 24, width: 5, polarity: "rising", right: "silent" } }, ""],
     [
-      { bpm: 240, swing: 75, pulses: { perBeat: 4, width: 20, polarity: "rising", right: "bar" } },
+      { bpm: 240, swing: 75, format: { perBeat: 4, width: 20, polarity: "rising", right: "bar" } },
       "swing",
     ],
   ] as const)("with %o the note on shortened pulses says %s", (state, says) => {

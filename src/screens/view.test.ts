@@ -120,7 +120,7 @@ describe("the note on shortened pulses", () => {
   ])("$case: $shown", ({ pulses, bpm, rate, shown }) => {
     const playing: Partial<AppState> =
       rate === undefined ? {} : { playing: true, sampleRate: rate };
-    expect(viewOf({ ...defaultState, bpm, pulses, ...playing }).shortenedTo).toBe(shown);
+    expect(viewOf({ ...defaultState, bpm, format: pulses, ...playing }).shortenedTo).toBe(shown);
   });
 });
 
@@ -139,7 +139,7 @@ describe("a view made after another record", () => {
     ["the next beat", { beatsSent: 7, playbackPosition: [0.01, 0.5] }],
     ["a stop waiting", { stopBeat: 8 }],
     ["a tempo", { bpm: 121 }],
-    ["a format", { pulses: { ...defaultState.pulses, perBeat: 24 } }],
+    ["a format", { format: { ...defaultState.format, perBeat: 24 } }],
     ["an output at another rate", { sampleRate: 8000, bpm: 240 }],
     ["the volume", { deviceVolume: 0.5 }],
     ["the clock followed", { clockSource: "midi", follow: { state: "running", tempo: 99 } }],
@@ -234,30 +234,30 @@ describe("what the followed clock does, in the words of both screens", () => {
 });
 
 describe("the status line's parts", () => {
-  const pulses = defaultState.pulses;
+  const pulses = defaultState.format;
   it.each<[Partial<AppState>, [string, string][]]>([
     [{}, []],
     // A preset's width is its own, and goes unsaid.
-    [{ pulses: { ...pulses, perBeat: 4, width: 10 } }, [["4 a beat", "pulses"]]],
-    [{ pulses: { ...pulses, perBeat: 1, width: 10 } }, [["1 a beat", "pulses"]]],
+    [{ format: { ...pulses, perBeat: 4, width: 10 } }, [["4 a beat", "pulses"]]],
+    [{ format: { ...pulses, perBeat: 1, width: 10 } }, [["1 a beat", "pulses"]]],
     [
-      { pulses: { ...pulses, perBeat: 48, width: 5 } },
+      { format: { ...pulses, perBeat: 48, width: 5 } },
       [
         ["48 a beat", "pulses"],
         ["5 ms wide", "pulses"],
       ],
     ],
-    [{ pulses: { ...pulses, width: 12.5 } }, [["12.5 ms wide", "pulses"]]],
-    [{ pulses: { ...pulses, polarity: "falling" } }, [["falling edge", "pulses"]]],
+    [{ format: { ...pulses, width: 12.5 } }, [["12.5 ms wide", "pulses"]]],
+    [{ format: { ...pulses, polarity: "falling" } }, [["falling edge", "pulses"]]],
     [
-      { pulses: { ...pulses, perBeat: 4, width: 10, right: "reset" }, pulseOffset: 12.3 },
+      { format: { ...pulses, perBeat: 4, width: 10, right: "reset" }, pulseOffset: 12.3 },
       [
         ["4 a beat", "pulses"],
         ["reset pulse", "pulses"],
         ["pulses +12.3 ms", "offsets"],
       ],
     ],
-    [{ pulses: { ...pulses, right: "bar" } }, [["bar pulse", "pulses"]]],
+    [{ format: { ...pulses, right: "bar" } }, [["bar pulse", "pulses"]]],
     [{ pulseOffset: -4 }, [["pulses −4.0 ms", "offsets"]]],
     // The clock's offset is heard only where MIDI clock goes out.
     [{ midiOffset: 5 }, []],

@@ -187,8 +187,8 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
     expect(start(stored).cell.get()).toMatchObject({
-      pulses: { perBeat: 4, width: 10, polarity: "rising", right: "bar" },
-      ownPulses: WRITTEN_PULSES,
+      format: { perBeat: 4, width: 10, polarity: "rising", right: "bar" },
+      ownFormat: WRITTEN_PULSES,
       pulseOffset: -12.3,
       midiOffset: 250,
       clockSource: "midi",
@@ -196,7 +196,7 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     });
   });
 
-  const none = { pulses: DEFAULT_FORMAT, ownPulses: DEFAULT_FORMAT, pulseOffset: 0, midiOffset: 0 };
+  const none = { format: DEFAULT_FORMAT, ownFormat: DEFAULT_FORMAT, pulseOffset: 0, midiOffset: 0 };
   const phone = { clockSource: "phone", midiInput: "all" } as const;
   it.each<[string, string, Partial<AppState>]>([
     [
@@ -217,18 +217,18 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     [
       "an entry as written",
       writtenWith({}),
-      { pulses: WRITTEN_PULSES, ownPulses: WRITTEN_OWN, pulseOffset: -12.3, midiOffset: 250 },
+      { format: WRITTEN_PULSES, ownFormat: WRITTEN_OWN, pulseOffset: -12.3, midiOffset: 250 },
     ],
-    ["a count of no choice", writtenWith({ "pulses-per-beat": 3 }), { pulses: DEFAULT_FORMAT }],
-    ["a width out of range", writtenWith({ "pulse-width": 25 }), { pulses: DEFAULT_FORMAT }],
-    ["a width off its steps", writtenWith({ "pulse-width": 4.25 }), { pulses: DEFAULT_FORMAT }],
-    ["a width as text", writtenWith({ "pulse-width": "4.5" }), { pulses: DEFAULT_FORMAT }],
-    ["an unknown polarity", writtenWith({ "pulse-polarity": "up" }), { pulses: DEFAULT_FORMAT }],
-    ["no right channel", writtenWith({ "right-channel": undefined }), { pulses: DEFAULT_FORMAT }],
+    ["a count of no choice", writtenWith({ "pulses-per-beat": 3 }), { format: DEFAULT_FORMAT }],
+    ["a width out of range", writtenWith({ "pulse-width": 25 }), { format: DEFAULT_FORMAT }],
+    ["a width off its steps", writtenWith({ "pulse-width": 4.25 }), { format: DEFAULT_FORMAT }],
+    ["a width as text", writtenWith({ "pulse-width": "4.5" }), { format: DEFAULT_FORMAT }],
+    ["an unknown polarity", writtenWith({ "pulse-polarity": "up" }), { format: DEFAULT_FORMAT }],
+    ["no right channel", writtenWith({ "right-channel": undefined }), { format: DEFAULT_FORMAT }],
     [
       "a bad width of the user's own format",
       writtenWith({ "own-pulse-width": 0 }),
-      { pulses: WRITTEN_PULSES, ownPulses: DEFAULT_FORMAT },
+      { format: WRITTEN_PULSES, ownFormat: DEFAULT_FORMAT },
     ],
     ["an offset out of range", writtenWith({ "pulse-offset": 250.1 }), { pulseOffset: 0 }],
     ["an offset off its steps", writtenWith({ "midi-offset": 12.34 }), { midiOffset: 0 }],
@@ -246,8 +246,8 @@ describe("stored pulse formats, offsets and the clock followed", () => {
   ])("%s reads, a bad value as its default, and is left as it is", (_name, stored, expected) => {
     const { cell, local, optionWrites } = start(stored);
     expect(cell.get()).toMatchObject({
-      pulses: WRITTEN_PULSES,
-      ownPulses: WRITTEN_OWN,
+      format: WRITTEN_PULSES,
+      ownFormat: WRITTEN_OWN,
       pulseOffset: -12.3,
       midiOffset: 250,
       clockSource: "midi",

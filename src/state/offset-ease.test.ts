@@ -17,7 +17,7 @@ const TICK = 0.016;
  * beat, and ticks the position timer on: the loops, when the offset was reached, and the output.
  */
 function ease(format: PulseFormat, bpm: number, from: number, to: number, phase: number) {
-  const cell = createCell<AppState>({ ...defaultState, bpm, pulses: format, pulseOffset: from });
+  const cell = createCell<AppState>({ ...defaultState, bpm, format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
   const ops = createOperations(cell, platform);
   const loops = loopsOf(ops.engine);

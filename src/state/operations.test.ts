@@ -255,7 +255,7 @@ describe("pulse formats and offsets", () => {
     expect(pulsesOf(ops.engine.pattern() as PatternBuffer)).toHaveLength(24);
     const first = ops.engine.loop();
     ops.setPulses({ perBeat: 4, right: "bar" });
-    const { pulses, ownPulses } = cell.get();
+    const { format: pulses, ownFormat: ownPulses } = cell.get();
     const audioSource = ops.engine.loop();
     const audioBuffer = ops.engine.pattern();
     expect(audioSource?.from).toBe(first);
@@ -265,12 +265,12 @@ describe("pulse formats and offsets", () => {
     // A preset leaves the user's own format for later, and the right channel as it is; "own"
     // brings the format back.
     ops.choosePreset(PULSE_PRESETS[0]?.name ?? "");
-    expect(cell.get().pulses).toEqual({ ...DEFAULT_FORMAT, right: "bar" });
+    expect(cell.get().format).toEqual({ ...DEFAULT_FORMAT, right: "bar" });
     ops.choosePreset(OWN_PRESET);
-    expect(cell.get().pulses).toEqual(pulses);
+    expect(cell.get().format).toEqual(pulses);
     for (const bad of [{ perBeat: 3 }, { width: Number.NaN }, { right: "held" }]) {
       ops.setPulses(bad as Partial<PulseFormat>);
-      expect(cell.get().pulses).toEqual(pulses);
+      expect(cell.get().format).toEqual(pulses);
     }
   });
 
@@ -287,7 +287,7 @@ describe("pulse formats and offsets", () => {
     if (name === OWN_PRESET) ops.choosePreset(PULSE_PRESETS[1]?.name ?? "");
     ops.choosePreset(name);
     const chosen = name === OWN_PRESET ? own : PULSE_PRESETS.find((p) => p.name === name)?.format;
-    const { pulses } = cell.get();
+    const { format: pulses } = cell.get();
     const audioBuffer = ops.engine.pattern();
     expect(pulses).toEqual({ ...chosen, right });
     // And the playing signal has it: the loop that sounds is made of the format chosen.

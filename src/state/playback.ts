@@ -52,7 +52,7 @@ export function showing(state: AppState, engine: Engine): AppState {
 export function tuneOf(state: AppState): Tune {
   const { bpm, swing } = fieldRanges;
   const tempo = state.clockSource === "midi" ? (state.followBpm ?? state.bpm) : state.bpm;
-  return { bpm: clampTo(bpm, tempo), swing: clampTo(swing, state.swing), format: state.pulses };
+  return { bpm: clampTo(bpm, tempo), swing: clampTo(swing, state.swing), format: state.format };
 }
 
 /** Starting, stopping and rebuilding the signal: each a decision and one verb of the engine. */

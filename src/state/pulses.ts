@@ -7,21 +7,21 @@ import { OWN_PRESET, offsetIn, PULSE_PRESETS, validFormat } from "./record";
 export function createPulses({ cell }: Scope, playback: Playback) {
   return {
     setPulses(change: Partial<PulseFormat>) {
-      const pulses = validFormat({ ...cell.get().pulses, ...change });
+      const pulses = validFormat({ ...cell.get().format, ...change });
       if (!pulses) return;
-      cell.update((s) => ({ ...s, pulses, ownPulses: pulses }));
+      cell.update((s) => ({ ...s, format: pulses, ownFormat: pulses }));
       playback.rebuild();
     },
     choosePreset(name: string) {
       const state = cell.get();
       const chosen =
-        name === OWN_PRESET ? state.ownPulses : PULSE_PRESETS.find((p) => p.name === name)?.format;
+        name === OWN_PRESET ? state.ownFormat : PULSE_PRESETS.find((p) => p.name === name)?.format;
       if (!chosen) return;
       // The right channel is for what the cable leads to (a reset input, a bar pulse), not
       // for the count the device takes: trying another format leaves it as it is.
-      const pulses = { ...chosen, right: state.pulses.right };
-      if (sameFormat(pulses, state.pulses)) return;
-      cell.set({ ...state, pulses });
+      const pulses = { ...chosen, right: state.format.right };
+      if (sameFormat(pulses, state.format)) return;
+      cell.set({ ...state, format: pulses });
       playback.rebuild();
     },
     setOffset(output: "pulses" | "midi", ms: Millis) {

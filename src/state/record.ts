@@ -23,7 +23,7 @@ import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
  * - playing period: from play to the stop, one output; it may end on a bar line.
  * - bar line: the instant before the first pulse of a bar, four beats, counted from play.
  * - tail: an output of a playing period that has ended, left to fall silent and then closed.
- * - format: pulses a beat, width, polarity and right channel (this record's `pulses`).
+ * - format: pulses a beat, width, polarity and right channel (`format`, the user's own `ownFormat`).
  * - offset: the user's setting, in ms; shift: the frames a loop's pulses go late, as eased in.
  * - beat: an index, counted from play; its length is the beat length.
  * - clock: MIDI's Timing Clock, 24 a beat; source: where the beat comes from; master: the
@@ -71,9 +71,9 @@ export interface AppState {
   /** The MIDI outputs connected now. */
   readonly midiPorts: readonly MidiPortInfo[];
   /** What the signal sends: pulses a beat, their width and polarity, the right channel. */
-  readonly pulses: PulseFormat;
+  readonly format: PulseFormat;
   /** The user's own last format, set by hand, offered beside the named presets. */
-  readonly ownPulses: PulseFormat;
+  readonly ownFormat: PulseFormat;
   /** How much later than the app's beat the pulses leave, in milliseconds (negative: earlier). */
   readonly pulseOffset: Millis;
   /** And MIDI clock out. */
@@ -161,8 +161,8 @@ export const defaultState: AppState = {
   midiPort: ALL_PORTS,
   midi: "unknown",
   midiPorts: [],
-  pulses: DEFAULT_FORMAT,
-  ownPulses: DEFAULT_FORMAT,
+  format: DEFAULT_FORMAT,
+  ownFormat: DEFAULT_FORMAT,
   pulseOffset: 0,
   midiOffset: 0,
   clockSource: "phone",
@@ -308,14 +308,14 @@ let lastShortened: { key: readonly unknown[]; width: Millis | undefined } | unde
  * position timer makes, so the last answer is kept.
  */
 export function pulsesShortenedTo(
-  state: Pick<AppState, "playing" | "sampleRate" | "bpm" | "swing" | "pulses">,
+  state: Pick<AppState, "playing" | "sampleRate" | "bpm" | "swing" | "format">,
 ): Millis | undefined {
   const rate = (state.playing === true ? state.sampleRate : undefined) ?? WIDTH_RATE;
   const bpm = clampTo(bpmRange, state.bpm);
   const swing = clampTo(swingRange, state.swing);
-  const key = [rate, bpm, swing, state.pulses];
+  const key = [rate, bpm, swing, state.format];
   if (!lastShortened || key.some((k, i) => k !== lastShortened?.key[i])) {
-    lastShortened = { key, width: shortenedWidth(rate, bpm, swing, state.pulses) };
+    lastShortened = { key, width: shortenedWidth(rate, bpm, swing, state.format) };
   }
   return lastShortened.width;
 }

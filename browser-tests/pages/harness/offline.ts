@@ -125,7 +125,7 @@ export async function renderFormats(cases: FormatCase[], beats: number): Promise
     const seconds = 0.3 + (beats * 60) / c.bpm;
     const ctx = new OfflineAudioContext(2, Math.round(seconds * c.rate), c.rate);
     const { ops } = harness(route(ctx, ctx.destination, false), {
-      pulses: c.format,
+      format: c.format,
       bpm: c.bpm,
       swing: c.swing,
     });
