@@ -21,6 +21,9 @@ const isApple = isApplePlatform(navigator.platform, navigator.userAgent, "ontouc
 const plugins = shellPlugins(window);
 const shellVolume = shellVolumeControl(plugins);
 
+/** Calls back in the task after the first frame is drawn: once it has been painted. */
+const afterFirstFrame = (f: () => void) => requestAnimationFrame(() => window.setTimeout(f, 0));
+
 startApp({
   platform: {
     openOutput() {
@@ -65,10 +68,10 @@ startApp({
     // The options and help come once the main screen's first frame is painted (the task after
     // its animation callbacks), so that they are there when first asked for; a failure is left
     // to the press that asks for them, which tries again.
-    requestAnimationFrame(() => window.setTimeout(() => loadScreens().catch(() => undefined), 0));
+    afterFirstFrame(() => loadScreens().catch(() => undefined));
   },
   // Once the first frame is painted, as the options and help come: what only MIDI needs.
-  afterFirstFrame: (f) => requestAnimationFrame(() => window.setTimeout(f, 0)),
+  afterFirstFrame,
 });
 
 // The dev server has no worker to register.

@@ -1,4 +1,4 @@
-import type { MasterGrid } from "./engine/engine";
+import { frameOfBeat, type MasterGrid } from "./engine/engine";
 import { beatFrames } from "./pattern";
 import type { Bpm, Frame, Frames, PageTime, Seconds } from "./units";
 
@@ -58,8 +58,7 @@ export function steer(view: SteerView, grid: MasterGrid, limits: SteerLimits): S
   // which the nudges take up; two steps are a new tempo.
   if (Math.abs(beatFrames(rate, bpm) - view.beatLength) > 2) return { kind: "retune", bpm };
   if (view.nextBeatFrame === undefined || view.pageZero === undefined) return HOLD;
-  const master = ((grid.zero + view.nextBeat * grid.period - view.pageZero) / 1000) * rate;
-  const error = view.nextBeatFrame - master;
+  const error = view.nextBeatFrame - frameOfBeat(grid, view.nextBeat, view.pageZero, rate);
   if (!(Math.abs(error) >= Math.max(1, limits.deadband * rate))) return HOLD;
   // Nudges may come at any tick, several in one rest: each is held to what keeps the spacing
   // between the last pulse sent and the next, as the loops have it, within a quarter of the

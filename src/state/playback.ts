@@ -87,9 +87,9 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     // A new playing period: why the last one ended is past.
     const { endedBy: _why, ...before } = cell.get();
     const played = engine.play(tuneOf(before), offsetsOf(before).pulses, from, grid);
+    // No output to open, or one that refused the first loop: the engine has closed it.
     if (!played) {
       platform.keepAwake(false);
-      if (engine.view().playing) stop();
       return;
     }
     const shown = showing(before, engine);

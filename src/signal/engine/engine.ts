@@ -188,8 +188,11 @@ function silence(chain: Loop | undefined): void {
 const framesOf = (output: AudioOutput, ms: Millis): Frames =>
   Math.round((ms * output.sampleRate) / 1000);
 
-/** The frame of `grid`'s beat `beat` on the clock that `pageTimeOf` maps to the page's. */
-function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
+/**
+ * The frame of the output's clock on which `grid`'s beat `beat` falls, where `zero` is the page
+ * time of the output's instant 0 (the mapping is a line of slope 1000 ms a second).
+ */
+export function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
   return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
 }
 
@@ -434,7 +437,7 @@ export function createEngine(services: EngineServices): Engine {
         const chain = previous
           ? resumePattern(out, next, previous, until)
           : playPattern(out, next, undefined, undefined, target(out));
-        if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(chain, stop.beat) };
+        keepStop(chain);
         output = out;
         setPattern(next);
         loop = chain;
@@ -494,7 +497,6 @@ export function createEngine(services: EngineServices): Engine {
       const nextBeat = beatsBy(loop, earliest + 1);
       const have = beatFrame(loop, nextBeat);
       const chain = loop;
-      let spacing: Frames | undefined | null = null;
       return {
         rate,
         beatLength: pattern.length / beatsOf(pattern),
@@ -505,15 +507,12 @@ export function createEngine(services: EngineServices): Engine {
         nextBeatFrame: have === undefined ? undefined : have - loop.shift,
         stopping: stop !== undefined,
         pageZero: services.pageTimeOf?.(output)?.(0),
-        // Three walks of the chain, which only a beat off the grid needs: done when first asked.
+        // Three walks of the chain, which only a beat off the grid needs: read when asked.
         spacing() {
-          if (spacing === null) {
-            // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
-            const lands = restFrom(chain, Math.max(earliest, Math.round(chain.startsAt * rate)));
-            const before = lastPulseBefore(chain, lands);
-            spacing = before === undefined ? undefined : nextPulseFrom(chain, lands) - before;
-          }
-          return spacing;
+          // Where a nudge can land: not before the newest loop begins, nor inside a pulse.
+          const lands = restFrom(chain, Math.max(earliest, Math.round(chain.startsAt * rate)));
+          const before = lastPulseBefore(chain, lands);
+          return before === undefined ? undefined : nextPulseFrom(chain, lands) - before;
         },
       };
     },
