@@ -96,7 +96,43 @@ export interface AppState {
    * or the master: kept until the next play, so the stopped screen can say why it stands.
    */
   readonly endedBy?: EndReason;
+  /** The set's songs, in the user's order. */
+  readonly songs: readonly Song[];
+  /**
+   * The stored list could not be read: it shows as no songs, and the entry is left as it is
+   * until the user changes the list.
+   */
+  readonly songsUnreadable?: boolean;
+  /** The song that plays, by its place in `songs`; absent before one is chosen. */
+  readonly song?: number;
+  /** While playing: the song that takes over at the next bar line, by its place in `songs`. */
+  readonly songWaiting?: number;
+  /** The song deleted last and where it stood, until the list changes again: for an undo. */
+  readonly songDeleted?: { readonly song: Song; readonly at: number };
+  readonly showSongs: boolean;
+  /** Bars counted in before the signal starts after play: 0 (none), 1 or 2. */
+  readonly countIn: number;
+  /** While counting in: the beat of the count-in that sounds, from 1. */
+  readonly countingIn?: number;
 }
+
+/**
+ * A song of the set: its name, tempo and swing, and where given the pulses' count, width and
+ * polarity (the right channel stays the cable's) and the bar count for the stop.
+ */
+export interface Song {
+  readonly name: string;
+  readonly bpm: Bpm;
+  readonly swing: Percent;
+  readonly pulses?: Omit<PulseFormat, "right">;
+  readonly stopBars?: number;
+}
+
+/** The longest name a song keeps, in characters. */
+export const SONG_NAME_MAX = 60;
+
+/** The choices of bars counted in before the signal starts. */
+export const COUNT_IN_CHOICES = [0, 1, 2] as const;
 
 /**
  * "unknown" until looked at; "unsupported" with no Web MIDI; "asking" while the browser asks
@@ -168,6 +204,9 @@ export const defaultState: AppState = {
   clockSource: "phone",
   midiInput: ALL_PORTS,
   midiInputs: [],
+  songs: [],
+  showSongs: false,
+  countIn: 0,
 };
 
 /**
