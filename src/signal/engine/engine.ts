@@ -6,6 +6,7 @@ import type { Bpm, Frame, Frames, Millis, PageTime, Percent, Seconds } from "../
 import {
   loopPosition,
   playFrom,
+  playOnBeat,
   playPattern,
   resumePattern,
   scheduleLead,
@@ -69,6 +70,8 @@ export interface EngineView {
   readonly firstBeat?: number;
   /** While a stop on the bar line waits: the beat it stops before, counted from play. */
   readonly stopBeat?: number;
+  /** While a change of tune waits for its bar line: the beat it takes over on. */
+  readonly changeBeat?: number;
 }
 
 /** An output of an ended playing period that sounds up to `until` on its own clock. */
@@ -100,8 +103,22 @@ export type EngineEvent =
 export interface Engine {
   /** Opens an output and starts the first loop, at `beat` of a master's run where given. */
   play(tune: Tune, offset: Millis, from?: MasterStart, grid?: MasterGrid): boolean;
-  /** Hands over to a loop of `tune` at the same beat phase; the pulses' offset as asked now. */
-  retune(tune: Tune, offset: Millis): boolean;
+  /**
+   * Hands over to a loop of `tune` at the same beat phase; the pulses' offset as asked now.
+   * "late": a change waits for a bar line too close for a hand-over before it, and nothing
+   * was changed (the change comes on its line).
+   */
+  retune(tune: Tune, offset: Millis): boolean | "late";
+  /**
+   * Hands over to a loop of `tune` on the next line of `bars` bars counted from play that can
+   * still be scheduled, on the line's frame: the device gets whole bars at the old tune, and
+   * the new one from the first pulse of the next bar. A change already waiting is laid again
+   * with `tune`, on its line. The line's beat; undefined where nothing plays or a stop waiting
+   * for an earlier line comes first; false where the output refused.
+   */
+  changeOnBar(tune: Tune, bars: number, beatsPerBar: number): number | undefined | false;
+  /** Drops a waiting change: the loop before the line plays on. False where it is too late. */
+  cancelChange(): boolean;
   /** Moves the pulses towards `offset` (ms after the app's beat), a step in every rest. */
   easeOffset(offset: Millis): boolean;
   /** Moves the app's beat `frames` later (earlier where negative) at the next hand-over. */
@@ -207,6 +224,8 @@ export function createEngine(services: EngineServices): Engine {
   const target = (out: AudioOutput): Frames => Math.max(0, framesOf(out, asked));
   let firstBeat = 0;
   let stop: { readonly beat: number; readonly at: Seconds } | undefined;
+  /** A change of tune laid on a bar line: the loop that takes over there, and the beat. */
+  let change: { readonly beat: number; readonly loop: Loop } | undefined;
   let tails: Tail[] = [];
   const listeners: ((event: EngineEvent) => void)[] = [];
 
@@ -236,12 +255,38 @@ export function createEngine(services: EngineServices): Engine {
     loop = undefined;
     pattern = undefined;
     stop = undefined;
+    change = undefined;
     firstBeat = 0;
   }
 
   /** A new stop instant for a loop that takes over while a bar-line stop waits. */
   function keepStop(next: Loop): void {
     if (stop) stop = { beat: stop.beat, at: stopBeforeBeat(next, stop.beat) };
+  }
+
+  /**
+   * The loop before a waiting change's line, while a hand-over asked for now can still land
+   * before it: two of its beats and the lead ahead. Pulses move by less than a beat, and a
+   * hand-over comes within a beat of where it is asked for.
+   */
+  function beforeLine(out: AudioOutput): Loop | undefined {
+    const before = change?.loop.from;
+    if (!change || !before) return undefined;
+    const beat = before.buffer.duration / beatsOf(before.buffer);
+    return change.loop.startsAt > out.currentTime + leadOf(out) + 2 * beat ? before : undefined;
+  }
+
+  /**
+   * Lays a waiting change again on the chain that now plays before its line, `next` the
+   * loop that took over there: the change's loop as laid before never sounds.
+   */
+  function layAgain(out: AudioOutput, next: Loop): Loop {
+    if (!change) return next;
+    const laid = change.loop;
+    laid.node.stop(laid.startsAt);
+    const again = playOnBeat(out, laid.buffer, next, change.beat);
+    change = { beat: change.beat, loop: again };
+    return again;
   }
 
   /** Lets an output run; one that refuses ends the playing period it belongs to. */
@@ -278,19 +323,24 @@ export function createEngine(services: EngineServices): Engine {
   /** Schedules one step of the pulses towards their offset; false when none could be. */
   function stepOffset(): boolean | "refused" {
     if (!output || !loop || !pattern) return false;
-    const current = loop.shift;
+    // Before a change's line, the loop that plays up to it moves; the change takes over from
+    // where the steps have brought the pulses.
+    const from = beforeLine(output) ?? loop;
+    const current = from.shift;
     const wanted = target(output);
     if (wanted === current) return false;
     const lead = leadOf(output);
-    const at = moveAt(output, loop, lead);
+    const at = moveAt(output, from, lead);
     // Past a bar line that stops the signal no loop would sound.
     if (at === undefined || (stop !== undefined && at >= stop.at)) return false;
-    const step = wanted < current ? steps.earlier : steps.later;
+    const earlier = wanted < current;
+    const step =
+      from === loop ? steps[earlier ? "earlier" : "later"] : shiftStep(from.buffer, earlier);
     const shift = current + Math.max(-step, Math.min(step, wanted - current));
     try {
-      const next = playPattern(output, pattern, loop, lead, shift, 0, at);
-      keepStop(next);
-      loop = next;
+      const next = playPattern(output, from.buffer, from, lead, shift, 0, at);
+      loop = from === loop ? next : layAgain(output, next);
+      keepStop(loop);
     } catch {
       return "refused";
     }
@@ -344,17 +394,25 @@ export function createEngine(services: EngineServices): Engine {
       // to it and no new one would sound.
       const lead = leadOf(out);
       if (stop !== undefined && stop.at <= out.currentTime + lead) return true;
+      // A change on a line too close to hand over before: what plays now plays up to it.
+      const before = beforeLine(out);
+      if (change && !before) return "late";
       try {
         const next = patternOf(out, tune);
+        const from = before ?? loop;
         // A fresh loop starts at the offset asked for; one that hands over keeps the offset its
         // loop has, which `easeOffset` moves in steps a device can follow.
-        const shift = loop ? loop.shift : target(out);
-        const ahead = loop ? lead : scheduleLead(out);
-        const chain = playPattern(out, next, loop, ahead, shift);
+        const shift = from ? from.shift : target(out);
+        const ahead = from ? lead : scheduleLead(out);
+        const chain = playPattern(out, next, from, ahead, shift);
+        // The change waiting takes over from the new loop on its line, as laid.
+        if (before) loop = layAgain(out, chain);
+        else {
+          setPattern(next);
+          loop = chain;
+        }
         // A stop on the bar line still lands on it: the new loop reaches it on another frame.
-        keepStop(chain);
-        setPattern(next);
-        loop = chain;
+        keepStop(loop);
       } catch {
         return false;
       }
@@ -377,7 +435,9 @@ export function createEngine(services: EngineServices): Engine {
     nudge(frames) {
       if (!output || !loop || !pattern || frames === 0) return true;
       try {
-        loop = playPattern(output, pattern, loop, leadOf(output), loop.shift, frames);
+        const from = beforeLine(output) ?? loop;
+        const next = playPattern(output, from.buffer, from, leadOf(output), from.shift, frames);
+        loop = from === loop ? next : layAgain(output, next);
       } catch {
         return false;
       }
@@ -396,6 +456,52 @@ export function createEngine(services: EngineServices): Engine {
         return false;
       }
       emit({ type: "stop-pending", at: stop.at });
+      return true;
+    },
+
+    changeOnBar(tune, bars, beatsPerBar) {
+      const out = output;
+      if (!out || !loop) return undefined;
+      const earliest = out.currentTime + leadOf(out);
+      // A waiting change is laid again on its line while it can be; one too close to take
+      // back lands, and this one comes on a line after it.
+      const again = change && change.loop.startsAt >= earliest ? change : undefined;
+      const before = again?.loop.from ?? loop;
+      const beat = again ? again.beat : barLineFrom(before, earliest, beatsPerBar * bars);
+      if (stop !== undefined && stop.beat <= beat) return undefined;
+      try {
+        const next = patternOf(out, tune);
+        if (again) again.loop.node.stop(again.loop.startsAt);
+        const laid = playOnBeat(out, next, before, beat);
+        change = { beat, loop: laid };
+        setPattern(next);
+        loop = laid;
+        keepStop(laid);
+      } catch {
+        return false;
+      }
+      emit({ type: "hand-over", loop });
+      return beat;
+    },
+
+    cancelChange() {
+      const out = output;
+      const before = change?.loop.from;
+      if (!out || !change || !before) return true;
+      if (change.loop.startsAt < out.currentTime + leadOf(out)) return false;
+      try {
+        // The loop before the line was told to stop there: a loop of its own pattern takes
+        // over from it at the phase it stands at, and plays on.
+        change.loop.node.stop(change.loop.startsAt);
+        change = undefined;
+        const next = playPattern(out, before.buffer, before, leadOf(out));
+        setPattern(before.buffer);
+        loop = next;
+        keepStop(next);
+      } catch {
+        return false;
+      }
+      emit({ type: "hand-over", loop });
       return true;
     },
 
@@ -428,6 +534,8 @@ export function createEngine(services: EngineServices): Engine {
       const until = old.currentTime;
       // A bar line that had come before the output fell silent: that stop has landed.
       if (stop !== undefined && stop.at <= until) return "stop";
+      // A change waiting for its line is laid again by the caller on the new output.
+      change = undefined;
       close(old);
       silence(previous);
       let out: AudioOutput | undefined;
@@ -454,6 +562,8 @@ export function createEngine(services: EngineServices): Engine {
 
     tick() {
       let ended = false;
+      // A change whose line has come is what plays.
+      if (output && change && output.currentTime >= change.loop.startsAt) change = undefined;
       if (output && stop !== undefined && output.currentTime >= stop.at) {
         // The bar line has come: the sound has ended, and the screen says so at once.
         const out = output;
@@ -482,6 +592,7 @@ export function createEngine(services: EngineServices): Engine {
         sampleRate: output.sampleRate,
         ...(firstBeat > 0 ? { firstBeat } : {}),
         ...(stop ? { stopBeat: stop.beat } : {}),
+        ...(change ? { changeBeat: change.beat } : {}),
       };
     },
 

@@ -10,6 +10,7 @@ import {
 } from "../pattern";
 import type { Frame, Frames, Seconds } from "../units";
 import {
+  beatFrame,
   beatsBy,
   fromNow,
   type Loop,
@@ -343,6 +344,43 @@ export function playPattern(
     ...(nextMove === undefined ? {} : { nextMove }),
     ...(pulseBefore === undefined ? {} : { pulseBefore }),
     ...(drift === 0 ? {} : { drift }),
+  };
+}
+
+/**
+ * Starts `pattern` on the frame on which `previous` would begin on-beat pulse `beat`, at the
+ * start of that beat: there the old loop has sent every pulse of the beats before and rests,
+ * and the new one sends that beat's first pulse. A change of tempo on a bar line hands over
+ * so, with nothing searched for: the device gets whole bars at the old tempo and the new one
+ * from the line on, the phase kept to the frame. Throws for a beat the chain has passed.
+ */
+export function playOnBeat(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  previous: Loop,
+  beat: number,
+): Loop {
+  const frame = beatFrame(previous, beat);
+  if (frame === undefined || frame < Math.round(previous.startsAt * output.sampleRate)) {
+    throw new RangeError(`beat ${beat} has passed`);
+  }
+  const at = frame / output.sampleRate;
+  const chain = startLoop(
+    output,
+    pattern,
+    at,
+    loopFrame(pattern, beat, 0),
+    beat,
+    previous.shift,
+    fromNow(previous, output.currentTime),
+  );
+  retire(previous.node, at);
+  const pulseBefore = lastPulseBefore(previous, frame);
+  return {
+    ...chain,
+    ...(previous.nextMove === undefined ? {} : { nextMove: previous.nextMove }),
+    ...(pulseBefore === undefined ? {} : { pulseBefore }),
+    ...(previous.drift === undefined ? {} : { drift: previous.drift }),
   };
 }
 
