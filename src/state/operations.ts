@@ -12,8 +12,9 @@ import { createEdits, type EditableField } from "./edits";
 import { createFollowing } from "./following";
 import { createPlayback } from "./playback";
 import { createPulses } from "./pulses";
-import type { AppState, ClockSource, EndReason, FollowView, OptionsGroup } from "./record";
+import type { AppState, ClockSource, EndReason, FollowView, OptionsGroup, Song } from "./record";
 import { createScreens } from "./screens";
+import { createSongs } from "./songs";
 
 export type { EditableField };
 
@@ -109,6 +110,26 @@ export interface Operations {
    * reason, the app stops by itself, and the stopped screen says why until the next play.
    */
   followStop(bars?: number, reason?: EndReason): void;
+  /** Opens or closes the songs screen. */
+  toggleSongs(): void;
+  /**
+   * Plays the song at its place in the list: stopped, its tempo and swing at once; playing, on
+   * the next line of the bar count chosen (the next bar with none). The song playing, chosen
+   * while another waits, takes the wait back. Nothing while a master's clock is followed.
+   */
+  chooseSong(at: number): void;
+  /** The song after (before) the one playing, or after (before) the one waiting. */
+  nextSong(): void;
+  previousSong(): void;
+  /** A song of what plays now at the end of the list, named so or "Song n". */
+  addSong(name?: string): void;
+  renameSong(at: number, name: string): void;
+  moveSong(at: number, by: 1 | -1): void;
+  /** Deletes a song; the last deleted can be put back where it was. */
+  deleteSong(at: number): void;
+  undoDeleteSong(): void;
+  /** A list read from a file in place of the one there. */
+  replaceSongs(songs: readonly Song[]): void;
 }
 
 /**
@@ -124,16 +145,30 @@ export function createOperations(
   const playback = createPlayback(scope);
   const following = createFollowing(scope, playback);
   const { join, forgetEnd, ...follow } = following;
+  const { landSong, ...songs } = createSongs(scope, playback);
   return {
     engine,
     ...createScreens(scope),
     ...createEdits(scope, playback),
     ...createPulses(scope, playback),
     ...follow,
+    ...songs,
     rebuildSignal: playback.rebuild,
-    reopenOutput: playback.reopenOutput,
+    reopenOutput() {
+      const waiting = cell.get().songWaiting;
+      playback.reopenOutput();
+      // The new output's chain has no song laid on it yet: on the next line from there.
+      if (waiting?.beat !== undefined && cell.get().playing === true) {
+        const { songWaiting: _w, ...rest } = cell.get();
+        cell.set(rest);
+        songs.chooseSong(waiting.at);
+      }
+    },
     finishStop: playback.finishStop,
-    positionTick: playback.positionTick,
+    positionTick() {
+      playback.positionTick();
+      landSong();
+    },
     stopNow: playback.stopNow,
     togglePlayback() {
       // A bar line that has come already ends its playing period: this press plays again.

@@ -1,7 +1,7 @@
 import type { Engine, MasterGrid, MasterStart, Tune } from "../signal/engine/engine";
 import type { Cell } from "./cell";
 import type { Platform } from "./operations";
-import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, offsetsOf } from "./record";
+import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, offsetsOf, withSong } from "./record";
 
 /** What the event modules share: the record, the engine that plays, the platform's services. */
 export interface Scope {
@@ -10,7 +10,10 @@ export interface Scope {
   readonly platform: Platform;
 }
 
-/** The record without what only a playing period has. */
+/**
+ * The record without what only a playing period has. A song that waited for a bar line is
+ * chosen as the signal stops, as any song is while stopped.
+ */
 export function stopped(state: AppState): AppState {
   const {
     playing: _playing,
@@ -19,9 +22,11 @@ export function stopped(state: AppState): AppState {
     beatsSent: _beats,
     firstBeat: _first,
     stopBeat: _stop,
+    songWaiting: waiting,
     ...rest
   } = state;
-  return rest;
+  const song = waiting && rest.songs[waiting.at];
+  return song && waiting ? { ...withSong(rest, song), song: waiting.at } : rest;
 }
 
 /**
@@ -97,10 +102,19 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     cell.set(from === undefined ? shown : { ...shown, beatsSent: engine.view().firstBeat ?? 0 });
   }
 
+  function showSounding(): void {
+    const tune = engine.tune();
+    if (tune) cell.update((s) => ({ ...s, bpm: tune.bpm, swing: tune.swing, format: tune.format }));
+  }
+
   function rebuild(): void {
     if (!engine.view().playing) return;
     const state = cell.get();
-    if (engine.retune(tuneOf(state), offsetsOf(state).pulses)) show();
+    const retuned = engine.retune(tuneOf(state), offsetsOf(state).pulses);
+    // Too near a waiting song's line to play before it: the record shows what plays, up to
+    // the line and the song.
+    if (retuned === "late") showSounding();
+    else if (retuned) show();
     // An output that refuses a buffer or a loop cannot sound: end the playing period
     // rather than show "playing" in silence.
     else stop();

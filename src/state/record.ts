@@ -105,8 +105,12 @@ export interface AppState {
   readonly songsUnreadable?: boolean;
   /** The song that plays, by its place in `songs`; absent before one is chosen. */
   readonly song?: number;
-  /** While playing: the song that takes over at the next bar line, by its place in `songs`. */
-  readonly songWaiting?: number;
+  /**
+   * While playing: the song that takes over at a bar line, by its place in `songs`, and the
+   * beat of the line where the signal has it laid (none while a stop on an earlier line waits:
+   * it is chosen as the signal stops).
+   */
+  readonly songWaiting?: { readonly at: number; readonly beat?: number };
   /** The song deleted last and where it stood, until the list changes again: for an undo. */
   readonly songDeleted?: { readonly song: Song; readonly at: number };
   readonly showSongs: boolean;
@@ -130,6 +134,24 @@ export interface Song {
 
 /** The longest name a song keeps, in characters. */
 export const SONG_NAME_MAX = 60;
+
+/** A name as a song keeps it: trimmed, at most `SONG_NAME_MAX` characters; undefined if empty. */
+export function songName(name: string): string | undefined {
+  const trimmed = name.trim().slice(0, SONG_NAME_MAX).trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** What a song sets: its tempo and swing, its pulses (the cable's right channel kept), its bars. */
+export function withSong(state: AppState, song: Song): AppState {
+  const format = song.pulses && validFormat({ ...song.pulses, right: state.format.right });
+  return {
+    ...state,
+    bpm: clampTo(bpmRange, song.bpm),
+    swing: clampTo(swingRange, song.swing),
+    ...(format ? { format } : {}),
+    ...(song.stopBars === undefined ? {} : { stopBars: song.stopBars }),
+  };
+}
 
 /** The choices of bars counted in before the signal starts. */
 export const COUNT_IN_CHOICES = [0, 1, 2] as const;

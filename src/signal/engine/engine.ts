@@ -119,6 +119,8 @@ export interface Engine {
   changeOnBar(tune: Tune, bars: number, beatsPerBar: number): number | undefined | false;
   /** Drops a waiting change: the loop before the line plays on. False where it is too late. */
   cancelChange(): boolean;
+  /** The tune that plays now, up to a waiting change's line; undefined while nothing plays. */
+  tune(): Tune | undefined;
   /** Moves the pulses towards `offset` (ms after the app's beat), a step in every rest. */
   easeOffset(offset: Millis): boolean;
   /** Moves the app's beat `frames` later (earlier where negative) at the next hand-over. */
@@ -225,7 +227,9 @@ export function createEngine(services: EngineServices): Engine {
   let firstBeat = 0;
   let stop: { readonly beat: number; readonly at: Seconds } | undefined;
   /** A change of tune laid on a bar line: the loop that takes over there, and the beat. */
-  let change: { readonly beat: number; readonly loop: Loop } | undefined;
+  let change: { readonly beat: number; readonly loop: Loop; readonly tune: Tune } | undefined;
+  /** The tune of the loops up to a waiting change's line. */
+  let sounding: Tune | undefined;
   let tails: Tail[] = [];
   const listeners: ((event: EngineEvent) => void)[] = [];
 
@@ -256,6 +260,7 @@ export function createEngine(services: EngineServices): Engine {
     pattern = undefined;
     stop = undefined;
     change = undefined;
+    sounding = undefined;
     firstBeat = 0;
   }
 
@@ -285,7 +290,7 @@ export function createEngine(services: EngineServices): Engine {
     const laid = change.loop;
     laid.node.stop(laid.startsAt);
     const again = playOnBeat(out, laid.buffer, next, change.beat);
-    change = { beat: change.beat, loop: again };
+    change = { ...change, loop: again };
     return again;
   }
 
@@ -378,6 +383,7 @@ export function createEngine(services: EngineServices): Engine {
         }
         setPattern(first);
         loop = chain;
+        sounding = tune;
       } catch {
         stopNow();
         return false;
@@ -411,6 +417,7 @@ export function createEngine(services: EngineServices): Engine {
           setPattern(next);
           loop = chain;
         }
+        sounding = tune;
         // A stop on the bar line still lands on it: the new loop reaches it on another frame.
         keepStop(loop);
       } catch {
@@ -473,7 +480,7 @@ export function createEngine(services: EngineServices): Engine {
         const next = patternOf(out, tune);
         if (again) again.loop.node.stop(again.loop.startsAt);
         const laid = playOnBeat(out, next, before, beat);
-        change = { beat, loop: laid };
+        change = { beat, loop: laid, tune };
         setPattern(next);
         loop = laid;
         keepStop(laid);
@@ -549,6 +556,7 @@ export function createEngine(services: EngineServices): Engine {
         output = out;
         setPattern(next);
         loop = chain;
+        sounding = tune;
       } catch {
         close(out);
         clear();
@@ -563,7 +571,10 @@ export function createEngine(services: EngineServices): Engine {
     tick() {
       let ended = false;
       // A change whose line has come is what plays.
-      if (output && change && output.currentTime >= change.loop.startsAt) change = undefined;
+      if (output && change && output.currentTime >= change.loop.startsAt) {
+        sounding = change.tune;
+        change = undefined;
+      }
       if (output && stop !== undefined && output.currentTime >= stop.at) {
         // The bar line has come: the sound has ended, and the screen says so at once.
         const out = output;
@@ -628,6 +639,7 @@ export function createEngine(services: EngineServices): Engine {
       };
     },
 
+    tune: () => sounding,
     output: () => output,
     loop: () => loop,
     pattern: () => pattern,
