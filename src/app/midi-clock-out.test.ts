@@ -522,6 +522,67 @@ describe("MIDI clock out with offsets", () => {
   );
 });
 
+describe("MIDI clock out through songs changed on the bar line", () => {
+  it.each<[number, number, number, number, number]>([
+    // BPM, the next song's, bar count, pulses' offset, clocks' offset (ms)
+    [60, 120.5, 1, 0, 0],
+    [120.5, 240, 2, 0, 30],
+    [240, 60, 1, -20, 0],
+    [133, 97, 4, 12.3, -8],
+  ])(
+    "from %d to %d BPM on the line of %d bars (offsets %d and %d ms): 24 clocks a beat each side, the tempo changed on the line's frame",
+    async (bpm, next, bars, pulseOffset, midiOffset) => {
+      const midi = fakeMidi({ granted: true });
+      midi.plug("a");
+      const songs = [
+        { name: "A", bpm, swing: 0 },
+        { name: "B", bpm: next, swing: 0 },
+      ];
+      const { cell, ops, output, tickTo } = setup(midi, {
+        midiClock: true,
+        pulseOffset,
+        midiOffset,
+        songs,
+        song: 0,
+        bpm,
+        stopBars: bars,
+      });
+      await settle();
+      ops.togglePlayback();
+      tickTo((ops.engine.loop()?.startsAt ?? 0) + 0.3);
+      ops.nextSong();
+      const line = cell.get().songWaiting?.beat ?? Number.NaN;
+      expect(line % (4 * bars)).toBe(0);
+      const lineFrame = beatFrame(ops.engine.loop() ?? ({} as never), line) ?? Number.NaN;
+      tickTo(lineFrame / RATE + 0.1);
+      expect(cell.get()).toMatchObject({ bpm: next, song: 1 });
+      // Stops on the line of the same bars after the change: whole bars of each song.
+      ops.togglePlayback();
+      const stop = ops.engine.stopAt() ?? Number.NaN;
+      tickTo(stop + 1);
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      const onBeats = cablePulses(output()).filter((_, i) => i % 2 === 0);
+      const beats = onBeats.length;
+      expect([a.clocks.length, a.starts.length, a.stops]).toEqual([beats * CLOCKS_PER_BEAT, 1, 1]);
+      // Each beat's first clock on its on-beat pulse, the offsets' difference added; the line's
+      // pulse on the line's frame, and the clocks' spacing the old tempo's before it, the new one's after.
+      const apart = (midiOffset - pulseOffset) / 1000;
+      const errors = onBeats.map(
+        (p, beat) =>
+          (a.clocks[beat * CLOCKS_PER_BEAT]?.at ?? Number.NaN) - (p.start / RATE + apart),
+      );
+      expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
+      expect(onBeats[line]?.start).toBe(lineFrame);
+      const spacing = (n: number) => (a.clocks[n + 1]?.at ?? 0) - (a.clocks[n]?.at ?? 0);
+      const before = line * CLOCKS_PER_BEAT - 2;
+      expect(spacing(before)).toBeCloseTo(60 / bpm / CLOCKS_PER_BEAT, 4);
+      expect(spacing(before + 2)).toBeCloseTo(60 / next / CLOCKS_PER_BEAT, 4);
+      expect(beats % (4 * bars)).toBe(0);
+    },
+  );
+});
+
 describe("MIDI clock and the cable through interruptions, switches and ends", () => {
   async function playing(
     state: Partial<AppState> = {},

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../../testing/fake-output";
+import { loopsOf } from "../../testing/loops";
 import { checkSignal } from "../../testing/pulse-check";
 import { renderLeft, risingEdges } from "../../testing/render-fake";
 import { DEFAULT_FORMAT, type PulseFormat } from "../format";
@@ -14,19 +15,7 @@ const BAR_MARKS: PulseFormat = { ...DEFAULT_FORMAT, right: "bar" };
 function setup() {
   const output = new FakeOutput(RATE);
   const engine = createEngine({ openOutput: () => output });
-  // Every loop started, in order: a change laid again tells of its loop, whose chain holds the
-  // loop that took over before the line.
-  const loops: Loop[] = [];
-  const seen = new Set<unknown>();
-  engine.on((e) => {
-    if (e.type !== "start" && e.type !== "hand-over" && e.type !== "reopen") return;
-    const fresh: Loop[] = [];
-    for (let p: Loop | undefined = e.loop; p && !seen.has(p.node); p = p.from) {
-      fresh.unshift(p);
-      seen.add(p.node);
-    }
-    loops.push(...fresh);
-  });
+  const loops = loopsOf(engine);
   const tickTo = (t: number, offset?: number) => {
     while (output.currentTime < t) {
       output.currentTime = Math.min(t, output.currentTime + 0.016);
