@@ -6,6 +6,7 @@
 // - compare.ts: the rendered output against the loops, frame by frame
 // - offline.ts: renders on an OfflineAudioContext (every frame known)
 // - live.ts: runs on a real AudioContext, recorded by a worklet
+// - songs.ts: songs changed while playing, rendered offline
 // - bench.ts: timings for the benchmarks
 
 import { benchEdits, benchPattern } from "./harness/bench";
@@ -17,10 +18,12 @@ import {
   recordLive,
 } from "./harness/live";
 import { barStopRuns, renderBarStop, renderFormats, renderOffline } from "./harness/offline";
+import { renderSongChange } from "./harness/songs";
 
 export type { Comparison, Edit } from "./harness/drive";
 export type { LiveBarStop } from "./harness/live";
 export type { BarStopRender, FormatCase, FormatRender } from "./harness/offline";
+export type { Grid, SongChangeCase, SongChangeRender } from "./harness/songs";
 
 Object.assign(window, {
   // Offline renders.
@@ -28,6 +31,7 @@ Object.assign(window, {
   renderBarStop,
   renderFormats,
   barStopRuns,
+  renderSongChange,
   // Live runs.
   recordLive,
   liveBarStop,
