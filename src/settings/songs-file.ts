@@ -69,7 +69,7 @@ export function readSongsFile(text: string): { songs: readonly Song[] } | { erro
   if (text.length > MAX_LENGTH) return { error: REFUSED.tooLarge };
   let data: unknown;
   try {
-    // A byte order mark, as some editors save one, is no part of the JSON.
+    // A byte order mark, as some editors save one, is not JSON: it is dropped first.
     data = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
     return { error: REFUSED.notJson };
