@@ -40,6 +40,11 @@ export interface Entry<K extends keyof AppState> {
   readonly saveDelayMs: number;
   /** Whether a first run, or an entry that does not decode, is answered by writing the entry. */
   readonly writeDefaults: boolean;
+  /**
+   * The fields whose change writes the entry; absent, all of them. Any other field is only
+   * ever read: it says something of the stored value, not what the user chose.
+   */
+  readonly writtenOn?: readonly K[];
 }
 
 export interface EntryHooks {
@@ -79,7 +84,10 @@ export function linkEntry<K extends keyof AppState>(
   const key = writeKeyword(entry.name);
   const pick = (state: AppState) =>
     Object.fromEntries(entry.fields.map((field) => [field, state[field]])) as Value;
-  const same = (a: Value, b: Value) => entry.fields.every((field) => a[field] === b[field]);
+  const sameIn = (fields: readonly K[]) => (a: Value, b: Value) =>
+    fields.every((field) => a[field] === b[field]);
+  const same = sameIn(entry.fields);
+  const sameWritten = sameIn(entry.writtenOn ?? entry.fields);
   const startup = pick(cell.get());
   // Set while a value from another instance goes in: it is stored already.
   let following = false;
@@ -136,7 +144,7 @@ export function linkEntry<K extends keyof AppState>(
   cell.watch((old, next) => {
     // Only the entry's fields matter: the position timer replaces the record 60 times a
     // second while playing, and rewriting the same entry that often wears a phone's flash.
-    if (following || same(old, next)) return;
+    if (following || sameWritten(old, next)) return;
     if (!timers || entry.saveDelayMs === 0) {
       write(pick(next));
       return;

@@ -14,6 +14,7 @@ import {
   type TransitValue,
   writeKeyword,
   writeKeywordMap,
+  writeKeywordMaps,
 } from "./transit";
 
 type Random = () => number;
@@ -251,6 +252,110 @@ describe("writeKeyword and writeKeywordMap", () => {
       const kw = reader.read(writeKeyword(name));
       expect(transit.isKeyword(kw) && String(kw)).toBe(`:${name}`);
     }
+  });
+});
+
+type MapEntries = [string, number | boolean | string][];
+
+/** The same list of keyword maps as transit-js models it, for its writer. */
+const jsMaps = (maps: readonly MapEntries[]) =>
+  maps.map((entries) =>
+    transit.map(entries.flatMap(([name, value]) => [transit.keyword(name), value])),
+  );
+
+describe("writeKeywordMaps", () => {
+  it.each<[string, MapEntries[], string]>([
+    ["an empty list", [], "[]"],
+    ["a list of one empty map", [[]], `[["^ "]]`],
+    [
+      "the keys of later maps as cache codes, in the order first written",
+      [
+        [
+          ["name", "Intro"],
+          ["bpm", 120],
+          ["swing", 0],
+        ],
+        [
+          ["name", "Verse"],
+          ["bpm", 98.5],
+          ["swing", 12],
+          ["stop-bars", 4],
+        ],
+        [
+          ["stop-bars", 8],
+          ["name", "^0"],
+        ],
+      ],
+      `[["^ ","~:name","Intro","~:bpm",120,"~:swing",0],` +
+        `["^ ","^0","Verse","^1",98.5,"^2",12,"~:stop-bars",4],` +
+        `["^ ","^3",8,"^0","~^0"]]`,
+    ],
+    [
+      "keys too short to cache in full every time",
+      [[["a", 1]], [["a", "~x"]]],
+      `[["^ ","~:a",1],["^ ","~:a","~~x"]]`,
+    ],
+  ])("writes %s", (_what, maps, expected) => {
+    expect(writeKeywordMaps(maps)).toBe(expected);
+    expect(transit.writer("json").write(jsMaps(maps))).toBe(expected);
+  });
+
+  it.each<[string, MapEntries[]]>([
+    [
+      "a key repeated in one map",
+      [
+        [["bpm", 90]],
+        [
+          ["bpm", 90],
+          ["bpm", 91],
+        ],
+      ],
+    ],
+    ["NaN in a later map", [[["bpm", 90]], [["bpm", Number.NaN]]]],
+  ])("refuses %s", (_what, maps) => {
+    expect(() => writeKeywordMaps(maps)).toThrow(RangeError);
+  });
+
+  it("writes random lists byte for byte as transit-js does, and both readers read them back", () => {
+    const random = mulberry32(0x50_6e65);
+    const writer = transit.writer("json");
+    const keys = [...KEY_NAMES, "name", "pulse-width", "stop-bars"];
+    for (let round = 0; round < 200; round++) {
+      const maps = Array.from({ length: int(random, 6) }, () =>
+        [...new Set(Array.from({ length: int(random, 6) }, () => pick(random, keys)))].map(
+          (name): [string, number | boolean | string] => [name, randomMapValue(random)],
+        ),
+      );
+      const ours = writeKeywordMaps(maps);
+      expect(ours).toBe(writer.write(jsMaps(maps)));
+      expect(readTransit(ours)).toStrictEqual(
+        maps.map(
+          (entries) =>
+            new TransitMap(
+              entries.map(([name, value]) => [
+                keyword(name),
+                typeof value === "number" ? value + 0 : value,
+              ]),
+            ),
+        ),
+      );
+    }
+  });
+
+  it("starts the cache over as transit-js does once every code is taken", () => {
+    // Keys k0 to k1935 take the 1936 codes, k1934's "^[Z" the last but one. The next key
+    // finds the cache full, so it starts over: k1935, seen before, is written in full and
+    // gets "^0", and k0 after it "^1".
+    const maps: MapEntries[] = Array.from({ length: 1935 }, (_, i) => [[`k${i}`, i]]);
+    maps.push([["k1934", 1]], [["k1935", 2]], [["k1935", 3]], [["k0", 4]], [["k0", 5]]);
+    const ours = writeKeywordMaps(maps);
+    expect(ours === transit.writer("json").write(jsMaps(maps))).toBe(true);
+    const tail = `["^ ","^[Z",1],["^ ","~:k1935",2],["^ ","~:k1935",3],["^ ","~:k0",4],["^ ","^1",5]]`;
+    expect(ours.slice(-tail.length)).toBe(tail);
+    const read = readTransit(ours);
+    expect(Array.isArray(read) && read.map((m) => m instanceof TransitMap && m.entries[0])).toEqual(
+      maps.map(([[name, value] = ["", 0]]) => [keyword(name), value]),
+    );
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * A small Transit JSON codec for the settings kept in localStorage.
  *
- * The writer knows only the two shapes the app stores (a quoted keyword and a
- * map of keywords to numbers, booleans and strings). The reader takes Transit JSON in general, with
+ * The writer knows only the shapes the app stores (a quoted keyword, a map of keywords to
+ * numbers, booleans and strings, and a list of such maps). The reader takes Transit JSON in general, with
  * the rolling cache, so that a value written by any Transit writer reads back.
  * `transit-js` is the oracle in the tests; it is too large to ship.
  */
@@ -114,6 +114,43 @@ export function keywordName(value: TransitValue | undefined): string | undefined
     : undefined;
 }
 
+// ---------------------------------------------------------------- the cache
+
+// Cache codes are "^" and one or two digits in base 44, written from "0" (48) up to "[" (91).
+const CODE_BASE = 44;
+const CODE_FIRST_CHAR = 48;
+const CACHE_SIZE = CODE_BASE * CODE_BASE;
+// Only strings longer than a cache code are worth caching.
+const MIN_CACHED_LENGTH = 4;
+
+const cacheCode = (index: number): string => {
+  const low = String.fromCharCode(CODE_FIRST_CHAR + (index % CODE_BASE));
+  const high = Math.floor(index / CODE_BASE);
+  return high === 0 ? `^${low}` : `^${String.fromCharCode(CODE_FIRST_CHAR + high)}${low}`;
+};
+
+/**
+ * The writer's side of the rolling cache, for map keys (the only strings written here that
+ * are cached): a key is written in full the first time and as its code after. Once every code
+ * is taken the cache starts over before the next key, seen or not, as the reader expects.
+ */
+class KeyCache {
+  private readonly codes = new Map<string, string>();
+  private next = 0;
+
+  key(text: string): string {
+    if (text.length < MIN_CACHED_LENGTH) return text;
+    if (this.next === CACHE_SIZE) {
+      this.codes.clear();
+      this.next = 0;
+    }
+    const code = this.codes.get(text);
+    if (code !== undefined) return code;
+    this.codes.set(text, cacheCode(this.next++));
+    return text;
+  }
+}
+
 // ---------------------------------------------------------------- writing
 
 /** `writeKeyword("a")` gives `["~#'","~:a"]`: a scalar at the top is wrapped in a quote tag. */
@@ -132,10 +169,10 @@ const escapedString = (text: string): string =>
  * A map from keywords to numbers, booleans or strings in the compact array form,
  * `[["bpm", 90]]` → `["^ ","~:bpm",90]`.
  *
- * Every key is written out in full. A writer only emits a cache code for a string it
- * has already written in the same value, and the keys of one map are distinct, so
- * the output is what any Transit writer gives for the same map. String values are never
- * cached (only keys, keywords, symbols and tags are), so they too are written in full.
+ * Every key is written out in full: the keys of one map are distinct, so none is repeated
+ * for the cache to shorten, and the output is what any Transit writer gives for the same map.
+ * String values are never cached (only keys, keywords, symbols and tags are), so they too are
+ * written in full.
  *
  * Numbers come out as JSON numbers in their shortest round-trip form; -0 comes out
  * as 0, as JSON has it. NaN and the infinities have no JSON number form and are
@@ -145,6 +182,26 @@ const escapedString = (text: string): string =>
 export function writeKeywordMap(
   entries: ReadonlyArray<readonly [string, KeywordMapValue]>,
 ): string {
+  return JSON.stringify(mapArray(entries, new KeyCache()));
+}
+
+/**
+ * A list of keyword maps, `[map, map, …]`, each written as `writeKeywordMap` writes one, but
+ * with the keys cached across the list as a Transit writer caches them: a key of four or more
+ * characters (`~:bpm`) is written in full where it first appears and as its cache code (`^0`)
+ * in the maps after, so a list of many alike maps stays short.
+ */
+export function writeKeywordMaps(
+  maps: ReadonlyArray<ReadonlyArray<readonly [string, KeywordMapValue]>>,
+): string {
+  const cache = new KeyCache();
+  return JSON.stringify(maps.map((entries) => mapArray(entries, cache)));
+}
+
+function mapArray(
+  entries: ReadonlyArray<readonly [string, KeywordMapValue]>,
+  cache: KeyCache,
+): (string | number | boolean)[] {
   const out: (string | number | boolean)[] = ["^ "];
   const seen = new Set<string>();
   for (const [name, value] of entries) {
@@ -153,9 +210,9 @@ export function writeKeywordMap(
       throw new RangeError(`Transit map value for :${name} is not a finite number: ${value}`);
     }
     seen.add(name);
-    out.push(`~:${name}`, typeof value === "string" ? escapedString(value) : value);
+    out.push(cache.key(`~:${name}`), typeof value === "string" ? escapedString(value) : value);
   }
-  return JSON.stringify(out);
+  return out;
 }
 
 // ---------------------------------------------------------------- reading
@@ -189,12 +246,6 @@ class Tag {
 type Decoded = TransitValue | Tag;
 
 const MAP_MARKER = "^ ";
-// Cache codes are "^" and one or two digits in base 44, written from "0" (48) up to "[" (91).
-const CODE_BASE = 44;
-const CODE_FIRST_CHAR = 48;
-const CACHE_SIZE = CODE_BASE * CODE_BASE;
-// Only strings longer than a cache code are worth caching.
-const MIN_CACHED_LENGTH = 4;
 // Far deeper than any real settings value, and shallow enough to stay off the end of the stack.
 const MAX_DEPTH = 500;
 // Scalar kinds that may also come as a tagged pair, like ["~#i", "42"].
