@@ -1,4 +1,5 @@
 import { linkOptions } from "../settings/options";
+import { linkSongs } from "../settings/songs";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
 import { createEngine } from "../signal/engine/engine";
@@ -118,6 +119,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
+  linkSongs(cell, env.storage);
 
   if (env.isApple) {
     env.onFocusChange(

@@ -1,4 +1,4 @@
-import type { Song } from "../state/record";
+import { SONGS_MAX, type Song } from "../state/record";
 import { checkSong } from "./song-check";
 
 /**
@@ -19,8 +19,8 @@ import { checkSong } from "./song-check";
 export const SONGS_FILE_NAME = "tickbridge-songs.json";
 
 const VERSION = 1;
-/** More than any set is played from; a file beyond it is something else. */
-const MAX_SONGS = 500;
+/** As many as a list holds: a file beyond it is something else. */
+const MAX_SONGS = SONGS_MAX;
 /** 500 songs with long names and every field fit in well under this. */
 const MAX_LENGTH = 256 * 1024;
 

@@ -135,9 +135,13 @@ export interface Song {
 /** The longest name a song keeps, in characters. */
 export const SONG_NAME_MAX = 60;
 
+/** The most songs a list holds: a set, with room to spare, and a file that stays small. */
+export const SONGS_MAX = 500;
+
 /** A name as a song keeps it: trimmed, at most `SONG_NAME_MAX` characters; undefined if empty. */
 export function songName(name: string): string | undefined {
-  const trimmed = name.trim().slice(0, SONG_NAME_MAX).trim();
+  // Counted in characters as a person sees them, never half of one.
+  const trimmed = [...name.trim()].slice(0, SONG_NAME_MAX).join("").trim();
   return trimmed === "" ? undefined : trimmed;
 }
 

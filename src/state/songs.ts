@@ -4,6 +4,7 @@ import {
   BEATS_PER_BAR,
   clampTo,
   fieldRanges,
+  SONGS_MAX,
   type Song,
   songName,
   withSong,
@@ -99,6 +100,7 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
     /** A song of what plays now, at the end of the list; it becomes the song that plays. */
     addSong(name?: string) {
       const state = cell.get();
+      if (state.songs.length >= SONGS_MAX) return;
       const named = songName(name ?? "") ?? `Song ${state.songs.length + 1}`;
       const { perBeat, width, polarity } = state.format;
       const song: Song = {
