@@ -88,6 +88,9 @@ describe("start-up", () => {
       "storage handler",
       "read settings",
       'write ["^ ","~:bpm",90,"~:swing",0]',
+      // The options, then the songs, each read and followed; neither written without a change.
+      "storage handler",
+      "read settings",
       "storage handler",
       "read settings",
       ...focusSteps,
