@@ -109,7 +109,7 @@ export function createClockOut(
       for (const port of ports) {
         if (!running.has(port.id)) {
           // A port joins a run on a beat's first clock, with Start just before it.
-          if (m.status !== STATUS.clock || (m.clock ?? 1) % CLOCKS_PER_BEAT !== 0) continue;
+          if (m.status !== STATUS.clock || (m.count ?? 1) % CLOCKS_PER_BEAT !== 0) continue;
           deliver(port, STATUS.start, m.timestamp);
           running.add(port.id);
         }

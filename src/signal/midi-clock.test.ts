@@ -85,11 +85,11 @@ function expectClockOnAudio(s: Session) {
   expect(s.loops.every((l) => formatOf(l.buffer).perBeat === perBeat)).toBe(true);
   expect(s.sent[0]?.status).toBe(STATUS.start);
   expect(s.sent[0]?.frame).toBe(sent[0]?.frame);
-  expect(sent.map((m) => m.clock)).toEqual(sent.map((_, i) => i));
+  expect(sent.map((m) => m.count)).toEqual(sent.map((_, i) => i));
   const last = sent.at(-1)?.frame ?? 0;
   const edges = risingEdges(renderLeft(s.output, Math.ceil(last) + RATE));
   for (const m of sent) {
-    const n = m.clock ?? -1;
+    const n = m.count ?? -1;
     // The on-beat pulse is each beat's first.
     if (n % 24 === 0) expect([n, m.frame]).toEqual([n, edges[(perBeat * n) / 24]]);
     const loop = loopAt(s.loops, Math.floor(m.frame));
@@ -214,7 +214,7 @@ describe("MIDI clock planned from the loops", () => {
     expect(last?.status).toBe(STATUS.stop);
     expect(last?.frame).toBe(Math.round((stopAt ?? 0) * RATE));
     expect(s.sent.filter((m) => m.status === STATUS.stop)).toHaveLength(1);
-    expect(clocks(s).map((m) => m.clock)).toEqual([...Array(8 * 24).keys()]);
+    expect(clocks(s).map((m) => m.count)).toEqual([...Array(8 * 24).keys()]);
     expect(s.cursor.stopped).toBe(true);
     expectClockOnAudio(s);
   });
@@ -283,7 +283,7 @@ describe("planClock with offsets", () => {
       sent.push(...plan.messages);
     }
     const ticks = sent.filter((m) => m.status === STATUS.clock);
-    expect(ticks.map((m) => m.clock)).toEqual(ticks.map((_, i) => i));
+    expect(ticks.map((m) => m.count)).toEqual(ticks.map((_, i) => i));
     // Never a burst or a jump: each spacing within a quarter of the grid's.
     const gaps = ticks.slice(1).map((m, i) => m.frame - (ticks[i] as ClockMessage).frame);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
@@ -296,7 +296,7 @@ describe("planClock with offsets", () => {
     const settled = (from: number, to: number, offset: number) =>
       ticks
         .filter((m) => m.timestamp >= asMillis(from * RATE) && m.timestamp < asMillis(to * RATE))
-        .map((m) => Math.abs(m.frame - grid(m.clock ?? 0) - offset));
+        .map((m) => Math.abs(m.frame - grid(m.count ?? 0) - offset));
     // The ease takes some 40 clocks, a second at 120 BPM.
     const at = (tick: number) => 0.5 + tick * 0.016;
     const late = settled(at(200) + 1.2, at(400), 0.2 * RATE);
@@ -340,10 +340,10 @@ describe("planClock while the beat is nudged onto a master's grid", () => {
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.75 * spacing - 1e-6);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(1.25 * spacing + 1e-6);
       // The last two beats' on-beat clocks on their pulses' first frames, to the frame.
-      const beats = ticks.filter((m) => (m.clock ?? 1) % 24 === 0).slice(-2);
+      const beats = ticks.filter((m) => (m.count ?? 1) % 24 === 0).slice(-2);
       expect(beats).toHaveLength(2);
       for (const m of beats) {
-        expect(m.frame).toBeCloseTo(beatFrame(chain, (m.clock ?? 0) / 24) ?? Number.NaN, 6);
+        expect(m.frame).toBeCloseTo(beatFrame(chain, (m.count ?? 0) / 24) ?? Number.NaN, 6);
       }
     },
   );

@@ -24,7 +24,7 @@ export const CLOCKS_PER_BEAT = 24;
 /** Where the sending stands: the next clock to send and what has been said about play. */
 export interface ClockCursor {
   /** The count of the next clock to send, from the first on-beat pulse since play. */
-  readonly clock: number;
+  readonly next: number;
   readonly started: boolean;
   readonly stopped: boolean;
   /**
@@ -51,12 +51,12 @@ export interface ClockMessage {
   /** The instant it leaves, on the page's clock, through the mapping the plan was given. */
   readonly timestamp: PageTime;
   /** For a clock, its count. */
-  readonly clock?: number;
+  readonly count?: number;
 }
 
-/** A cursor from clock `clock` on, its offset in from the first clock, standing at `drift`. */
-export const freshCursor = (clock = 0, offset: Frames = 0, drift: Frames = 0): ClockCursor => ({
-  clock,
+/** A cursor from clock `next` on, its offset in from the first clock, standing at `drift`. */
+export const freshCursor = (next = 0, offset: Frames = 0, drift: Frames = 0): ClockCursor => ({
+  next,
   started: false,
   stopped: false,
   sentUntil: -1,
@@ -129,7 +129,7 @@ export function planClock(
   const horizon = until * rate;
   const stopFrame = stopAt === undefined ? undefined : Math.round(stopAt * rate);
   const messages: ClockMessage[] = [];
-  let { clock, started, stopped, sentUntil, shift = 0 } = cursor;
+  let { next, started, stopped, sentUntil, shift = 0 } = cursor;
   /** Where a frame of the loops goes out as a clock's: on the app's beat, offset. */
   const sentAt = (frame: Frame) => {
     const lag = lagAt(chain, frame);
@@ -140,10 +140,10 @@ export function planClock(
       status,
       frame,
       timestamp: timestampOf(frame),
-      ...(n === undefined ? {} : { clock: n }),
+      ...(n === undefined ? {} : { count: n }),
     });
   while (!stopped) {
-    const { frame, shift: pulseShift, drift } = clockOnGrid(chain, clock);
+    const { frame, shift: pulseShift, drift } = clockOnGrid(chain, next);
     if (stopFrame !== undefined && frame >= stopFrame) {
       const at = sentAt(stopFrame);
       if (at < horizon) {
@@ -164,11 +164,11 @@ export function planClock(
       send(STATUS.start, at);
       started = true;
     }
-    send(STATUS.clock, at, clock);
+    send(STATUS.clock, at, next);
     sentUntil = after(frame);
-    clock += 1;
+    next += 1;
   }
-  return { messages, cursor: { clock, started, stopped, sentUntil, shift, offset } };
+  return { messages, cursor: { next, started, stopped, sentUntil, shift, offset } };
 }
 
 /**
