@@ -6,10 +6,17 @@ import type { VolumeServices } from "./device-volume";
 import type { MidiService } from "./midi";
 import { type Environment, startApp } from "./start";
 
-function boot(options: { isApple?: boolean; services?: VolumeServices; midi?: MidiService } = {}) {
+function boot(
+  options: {
+    isApple?: boolean;
+    services?: VolumeServices;
+    midi?: MidiService;
+    stored?: Record<string, string>;
+  } = {},
+) {
   const log: string[] = [];
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
-  const items = new Map<string, string>();
+  const items = new Map<string, string>(Object.entries(options.stored ?? {}));
   const store: KeyValueStore = {
     getItem: (k) => {
       log.push("read settings");
@@ -88,9 +95,6 @@ describe("start-up", () => {
       "storage handler",
       "read settings",
       'write ["^ ","~:bpm",90,"~:swing",0]',
-      // The options, then the songs, each read and followed; neither written without a change.
-      "storage handler",
-      "read settings",
       "storage handler",
       "read settings",
       ...focusSteps,
@@ -102,6 +106,18 @@ describe("start-up", () => {
       "mount",
       "lock portrait",
     ]);
+  });
+
+  it("reads the set's songs once the first screen is up, and follows them", async () => {
+    const { cell, log } = boot({
+      stored: {
+        '["~#\'","~:tickbridge-songs"]': `[["^ ","~:name","Intro","~:bpm",120,"~:swing",0]]`,
+      },
+    });
+    expect(cell.get().songs).toEqual([]);
+    await vi.dynamicImportSettled();
+    expect(cell.get().songs).toEqual([{ name: "Intro", bpm: 120, swing: 0 }]);
+    expect(log.slice(log.indexOf("mount") + 1)).toEqual(["storage handler", "read settings"]);
   });
 
   it("the position timer follows the sounding loop while playing and writes nothing when stopped", () => {

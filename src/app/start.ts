@@ -1,5 +1,4 @@
 import { linkOptions } from "../settings/options";
-import { linkSongs } from "../settings/songs";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
 import { createEngine } from "../signal/engine/engine";
@@ -119,7 +118,6 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
-  linkSongs(cell, env.storage);
 
   if (env.isApple) {
     env.onFocusChange(
@@ -147,6 +145,11 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);
+  // The set's songs are read once the first screen is up: their row shows "Songs" a frame
+  // before the name, and the first screen waits for none of their code.
+  env.afterFirstFrame(() => {
+    import("../settings/songs").then(({ linkSongs }) => linkSongs(cell, env.storage), () => {});
+  });
   // What only MIDI needs waits for the first frame, where the browser has MIDI at all.
   if (env.midi) {
     env.afterFirstFrame(() => {
