@@ -108,7 +108,7 @@ describe("start-up", () => {
     ]);
   });
 
-  it("reads the set's songs once the first screen is up, and follows them", async () => {
+  it("reads the set's songs once the first screen is up", async () => {
     const { cell, log } = boot({
       stored: {
         '["~#\'","~:tickbridge-songs"]': `[["^ ","~:name","Intro","~:bpm",120,"~:swing",0]]`,
