@@ -148,7 +148,10 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   // The set's songs are read once the first screen is up: their row shows "Songs" a frame
   // before the name, and the first screen waits for none of their code.
   env.afterFirstFrame(() => {
-    import("../settings/songs").then(({ linkSongs }) => linkSongs(cell, env.storage), () => {});
+    import("../settings/songs").then(
+      ({ linkSongs }) => linkSongs(cell, env.storage),
+      () => {},
+    );
   });
   // What only MIDI needs waits for the first frame, where the browser has MIDI at all.
   if (env.midi) {

@@ -6,6 +6,7 @@ import { renderLeft, risingEdges } from "../../testing/render-fake";
 import { DEFAULT_FORMAT, type PulseFormat } from "../format";
 import { pulsesOf } from "../pattern";
 import { createEngine, type Tune } from "./engine";
+import { scheduleLead } from "./hand-over";
 import { beatFrame, type Loop } from "./loop";
 
 const RATE = 44100;
@@ -116,11 +117,23 @@ describe("what meets a change waiting for its line", () => {
     expect(engine.loop()?.buffer.duration).toBeCloseTo(0.4, 3);
   });
 
-  it("an edit too near the line for a hand-over before it is late, and changes nothing", () => {
-    waiting(7.5 + 0.5 - 0.3, ({ engine, loops }) => {
+  it("an edit just before the line plays up to it; one whose hand-over would come past it is taken back", () => {
+    // The line is beat 16: 8 s of beats after the first, which comes after the opening rest.
+    const near = waiting(7.5, ({ engine, loop }) => {
+      const line = loop().startsAt;
+      expect(line).toBeGreaterThan(8);
+      (engine.output() as FakeOutput).currentTime = line - 0.3;
+      expect(engine.retune({ ...OLD, bpm: 100 }, 0)).toBe(true);
+      expect(loop().startsAt).toBeGreaterThan(line);
+    });
+    expect(near.engine.tune()?.bpm).toBe(150);
+    waiting(7.5, ({ engine, loop, loops }) => {
+      const output = engine.output() as FakeOutput;
+      // The soonest hand-over falls on the line's own frame: too late for the loop before it.
+      output.currentTime = loop().startsAt - scheduleLead(output) - 1e-6;
       const count = loops.length;
       expect(engine.retune({ ...OLD, bpm: 100 }, 0)).toBe("late");
-      expect(loops).toHaveLength(count);
+      expect([loops.length, engine.tune()?.bpm]).toEqual([count, 120]);
     });
   });
 

@@ -270,24 +270,36 @@ export function createEngine(services: EngineServices): Engine {
   }
 
   /**
-   * The loop before a waiting change's line, while a hand-over asked for now can still land
-   * before it: two of its beats and the lead ahead. Pulses move by less than a beat, and a
-   * hand-over comes within a beat of where it is asked for.
+   * The loop before a waiting change's line, while a hand-over can still be scheduled before
+   * it with `beats` of that loop's beats to spare.
    */
-  function beforeLine(out: AudioOutput): Loop | undefined {
+  function beforeLine(out: AudioOutput, beats = 0): Loop | undefined {
     const before = change?.loop.from;
     if (!change || !before) return undefined;
     const beat = before.buffer.duration / beatsOf(before.buffer);
-    return change.loop.startsAt > out.currentTime + leadOf(out) + 2 * beat ? before : undefined;
+    return change.loop.startsAt > out.currentTime + leadOf(out) + beats * beat ? before : undefined;
   }
 
   /**
-   * Lays a waiting change again on the chain that now plays before its line, `next` the
-   * loop that took over there: the change's loop as laid before never sounds.
+   * Lays a waiting change again on the loop `next` that took over from `before` ahead of the
+   * change's line: the change's loop as laid before never sounds. Where `next` came too late
+   * (the hand-over's search ran past the line) it is taken back, `before` is told to stop on
+   * the line again, and nothing has changed: undefined.
    */
-  function layAgain(out: AudioOutput, next: Loop): Loop {
+  function layAgain(out: AudioOutput, before: Loop, next: Loop): Loop | undefined {
     if (!change) return next;
     const laid = change.loop;
+    const frame = beatFrame(next, change.beat);
+    if (
+      next.startsAt >= laid.startsAt ||
+      frame === undefined ||
+      frame < Math.round(next.startsAt * out.sampleRate)
+    ) {
+      next.node.stop(next.startsAt);
+      next.restNode?.stop(out.currentTime);
+      before.node.stop(laid.startsAt);
+      return undefined;
+    }
     laid.node.stop(laid.startsAt);
     const again = playOnBeat(out, laid.buffer, next, change.beat);
     change = { ...change, loop: again };
@@ -329,8 +341,9 @@ export function createEngine(services: EngineServices): Engine {
   function stepOffset(): boolean | "refused" {
     if (!output || !loop || !pattern) return false;
     // Before a change's line, the loop that plays up to it moves; the change takes over from
-    // where the steps have brought the pulses.
-    const from = beforeLine(output) ?? loop;
+    // where the steps have brought the pulses. Within a beat of the line, they wait for it.
+    const before = beforeLine(output, 1);
+    const from = before ?? loop;
     const current = from.shift;
     const wanted = target(output);
     if (wanted === current) return false;
@@ -344,7 +357,9 @@ export function createEngine(services: EngineServices): Engine {
     const shift = current + Math.max(-step, Math.min(step, wanted - current));
     try {
       const next = playPattern(output, from.buffer, from, lead, shift, 0, at);
-      loop = from === loop ? next : layAgain(output, next);
+      const laid = before ? layAgain(output, before, next) : next;
+      if (!laid) return false;
+      loop = laid;
       keepStop(loop);
     } catch {
       return "refused";
@@ -412,8 +427,11 @@ export function createEngine(services: EngineServices): Engine {
         const ahead = from ? lead : scheduleLead(out);
         const chain = playPattern(out, next, from, ahead, shift);
         // The change waiting takes over from the new loop on its line, as laid.
-        if (before) loop = layAgain(out, chain);
-        else {
+        if (before) {
+          const laid = layAgain(out, before, chain);
+          if (!laid) return "late";
+          loop = laid;
+        } else {
           setPattern(next);
           loop = chain;
         }
@@ -442,9 +460,18 @@ export function createEngine(services: EngineServices): Engine {
     nudge(frames) {
       if (!output || !loop || !pattern || frames === 0) return true;
       try {
-        const from = beforeLine(output) ?? loop;
-        const next = playPattern(output, from.buffer, from, leadOf(output), from.shift, frames);
-        loop = from === loop ? next : layAgain(output, next);
+        const before = beforeLine(output);
+        const moved = (from: Loop) =>
+          playPattern(
+            output as AudioOutput,
+            from.buffer,
+            from,
+            leadOf(output as AudioOutput),
+            from.shift,
+            frames,
+          );
+        // Past a change's line where it cannot come before it.
+        loop = (before && layAgain(output, before, moved(before))) || moved(loop);
       } catch {
         return false;
       }
