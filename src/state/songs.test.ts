@@ -179,6 +179,25 @@ describe("a song chosen while playing", () => {
     expect([cell.get().playing, cell.get().bpm, cell.get().song]).toEqual([undefined, 132.5, 1]);
   });
 
+  it("an output the phone took away and gave back has the song laid again on a line of the new one", () => {
+    const { cell, ops, output, tickTo } = setup({ bpm: 120, song: 0, stopBars: 1 });
+    ops.togglePlayback();
+    tickTo(1);
+    ops.nextSong();
+    expect(cell.get().songWaiting).toEqual({ at: 1, beat: 4 });
+    ops.reopenOutput();
+    const waiting = cell.get().songWaiting;
+    expect(waiting?.at).toBe(1);
+    expect(ops.engine.view().changeBeat).toBe(waiting?.beat);
+    expect((waiting?.beat ?? 1) % 4).toBe(0);
+    tickTo(output().currentTime + 3);
+    expect([cell.get().bpm, cell.get().song, cell.get().songWaiting]).toEqual([
+      132.5,
+      1,
+      undefined,
+    ]);
+  });
+
   it.each([1, 2, 3, 4])(
     "through random edits before its line, lands on a line with the record showing what plays (seed %d)",
     (seed) => {
