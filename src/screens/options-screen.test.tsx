@@ -415,7 +415,18 @@ describe("the pulses on the options screen", () => {
     },
   );
 
-  it.each(["reset", "bar"])(
+  it("offers every right channel by what it sends, the click for a drummer's headphones", () => {
+    openOptions();
+    const choices = [...field<HTMLSelectElement>("right-channel").options];
+    expect(choices.map((o) => [o.value, o.textContent])).toEqual([
+      ["silent", "Silent"],
+      ["reset", "Reset pulse on play"],
+      ["bar", "Pulse on every bar"],
+      ["click", "Click (headphones)"],
+    ]);
+  });
+
+  it.each(["reset", "bar", "click"])(
     "the right channel set to %s stays through every preset, which shows as chosen",
     (right) => {
       openOptions();

@@ -168,6 +168,7 @@ const RIGHT_CHANNEL_LABELS: Record<RightChannel, string> = {
   silent: "Silent",
   reset: "Reset pulse on play",
   bar: "Pulse on every bar",
+  click: "Click (headphones)",
 };
 
 /**

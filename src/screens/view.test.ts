@@ -258,6 +258,7 @@ describe("the status line's parts", () => {
       ],
     ],
     [{ format: { ...pulses, right: "bar" } }, [["bar pulse", "pulses"]]],
+    [{ format: { ...pulses, right: "click" } }, [["click on the right", "pulses"]]],
     [{ pulseOffset: -4 }, [["pulses −4.0 ms", "offsets"]]],
     // The clock's offset is heard only where MIDI clock goes out.
     [{ midiOffset: 5 }, []],

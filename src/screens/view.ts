@@ -359,6 +359,14 @@ const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /** A signed offset as the status line says it: "+12.3 ms", "−4.0 ms". */
 const offsetText = (ms: number) => `${ms < 0 ? "−" : "+"}${Math.abs(ms).toFixed(1)} ms`;
 
+/** What the status line says the right channel sends, where it is not silent. */
+const RIGHT_CHANNEL_TEXT: Record<RightChannel, string> = {
+  silent: "",
+  reset: "reset pulse",
+  bar: "bar pulse",
+  click: "click on the right",
+};
+
 /** Following, where no clock can be heard: no MIDI access, or no input connected. */
 export const NOT_HEARD = "No MIDI clock can be heard: see the options.";
 
@@ -407,8 +415,7 @@ export function statusParts(
     parts.push({ text: `${view.polarity} edge`, group: "pulses" });
   }
   if (view.rightChannel !== DEFAULT_FORMAT.right) {
-    const right = view.rightChannel === "reset" ? "reset pulse" : "bar pulse";
-    parts.push({ text: right, group: "pulses" });
+    parts.push({ text: RIGHT_CHANNEL_TEXT[view.rightChannel], group: "pulses" });
   }
   if (view.pulseOffset !== 0) {
     parts.push({ text: `pulses ${offsetText(view.pulseOffset)}`, group: "offsets" });

@@ -226,6 +226,19 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     ["an unknown polarity", writtenWith({ "pulse-polarity": "up" }), { format: DEFAULT_FORMAT }],
     ["no right channel", writtenWith({ "right-channel": undefined }), { format: DEFAULT_FORMAT }],
     [
+      "a click on the right",
+      writtenWith({ "right-channel": "click", "own-right-channel": "click" }),
+      {
+        format: { ...WRITTEN_PULSES, right: "click" },
+        ownFormat: { ...WRITTEN_OWN, right: "click" },
+      },
+    ],
+    [
+      "a right channel in capitals",
+      writtenWith({ "right-channel": "Click" }),
+      { format: DEFAULT_FORMAT },
+    ],
+    [
       "a bad width of the user's own format",
       writtenWith({ "own-pulse-width": 0 }),
       { format: WRITTEN_PULSES, ownFormat: DEFAULT_FORMAT },

@@ -240,6 +240,7 @@ function quietFrame(
   // A move earlier than any rest can take narrows a pulse instead: it keeps its first frame and
   // loses up to half its width, and every rest keeps its millisecond.
   const narrow = moved < 0 && -moved > restRoom(pattern);
+  const clicks = formatOf(pattern).right === "click";
   // The first loop of an output, still behind its rest, has sent nothing: it can be replaced on
   // its first frame, where the new loop begins the same pulse, so that a tempo known only after
   // play takes the first beat whole.
@@ -273,7 +274,9 @@ function quietFrame(
       const left = pulse ? pulse.end - landing.inBeat : 0;
       const whole = frame === untouched && pulse?.start === landing.inBeat;
       const half = pulse ? Math.ceil((pulse.end - pulse.start) / 2) : 0;
-      if (pulse && (whole || (narrow && left >= half))) return { frame, landing };
+      // The click beside an on-beat pulse would begin part way in: another pulse is narrowed.
+      const clicked = clicks && pulse === newPulses[0];
+      if (pulse && (whole || (narrow && left >= half && !clicked))) return { frame, landing };
     }
     // The old loop moves a frame per frame, the new one by the ratio of their lengths.
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
