@@ -16,6 +16,8 @@ describe("sameView", () => {
     showOptions: true,
     optionsAt: "offsets",
     stopBars: 4,
+    countIn: 2,
+    countingIn: 3,
     stopping: true,
     counter: "1.1",
     beatsLeft: 3,

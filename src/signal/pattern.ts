@@ -254,6 +254,22 @@ export function makeSyncPattern(
 }
 
 /**
+ * The count-in's clicks: `beats` beats of the pattern's length, each with its click on the
+ * right on the frame the beat would fall on, a bar's first accented, and nothing on the left
+ * (the opening rest sends its level beside it). Played once, ending where the first loop begins.
+ */
+export function makeCountIn(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  beats: number,
+): PatternBuffer {
+  const length = pattern.length / beatsOf(pattern);
+  const buffer = output.createBuffer(2, Math.max(1, beats * length), output.sampleRate);
+  writeClicks(buffer.getChannelData(1), pulsesOf(pattern), length, beats, output.sampleRate);
+  return buffer;
+}
+
+/**
  * The reset pulse: the right channel's pulse on the frames of the first on-beat pulse, and
  * nothing else, played once beside the first loop after play.
  */
