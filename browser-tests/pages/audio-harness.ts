@@ -16,17 +16,30 @@ import {
   liveRandomEdits,
   recordLive,
 } from "./harness/live";
-import { barStopRuns, renderBarStop, renderFormats, renderOffline } from "./harness/offline";
+import {
+  barStopRuns,
+  renderBarStop,
+  renderCountIn,
+  renderFormats,
+  renderOffline,
+} from "./harness/offline";
 
 export type { Comparison, Edit } from "./harness/drive";
 export type { LiveBarStop } from "./harness/live";
-export type { BarStopRender, FormatCase, FormatRender } from "./harness/offline";
+export type {
+  BarStopRender,
+  CountInCase,
+  CountInRender,
+  FormatCase,
+  FormatRender,
+} from "./harness/offline";
 
 Object.assign(window, {
   // Offline renders.
   renderOffline,
   renderBarStop,
   renderFormats,
+  renderCountIn,
   barStopRuns,
   // Live runs.
   recordLive,
