@@ -272,6 +272,13 @@ describe("the status line's parts", () => {
       ],
     ],
     [{ stopBars: 4 }, [["4-bar stop", "stop"]]],
+    [
+      { countIn: 2, stopBars: 1 },
+      [
+        ["2-bar count-in", "stop"],
+        ["1-bar stop", "stop"],
+      ],
+    ],
     [{ clockSource: "midi", midi: "refused" }, [[NOT_HEARD, "clock"]]],
     [{ clockSource: "midi", midi: "ready" }, [[NOT_HEARD, "clock"]]],
     [

@@ -393,9 +393,9 @@ export interface StatusPart {
 
 /**
  * What differs from the plain pocket-operator setup (two 20 ms pulses a beat on a rising
- * edge, the right channel silent, no offsets, no MIDI clock out, stop at once), after what a
- * followed clock does: each part with the group that sets it. Empty for the plain setup on
- * the phone's own clock, when the status line shows nothing.
+ * edge, the right channel silent, no offsets, no MIDI clock out, no count-in, stop at once),
+ * after what a followed clock does: each part with the group that sets it. Empty for the plain
+ * setup on the phone's own clock, when the status line shows nothing.
  */
 export function statusParts(
   view: Parameters<typeof followText>[0] &
@@ -409,6 +409,7 @@ export function statusParts(
       | "midiClock"
       | "midiOffset"
       | "stopBars"
+      | "countIn"
     >,
 ): StatusPart[] {
   const parts: StatusPart[] = [];
@@ -442,6 +443,7 @@ export function statusParts(
       parts.push({ text: `MIDI clock ${offsetText(view.midiOffset)}`, group: "offsets" });
     }
   }
+  if (view.countIn > 0) parts.push({ text: `${view.countIn}-bar count-in`, group: "stop" });
   if (view.stopBars > 0) parts.push({ text: `${view.stopBars}-bar stop`, group: "stop" });
   return parts;
 }
