@@ -167,6 +167,36 @@ describe("a count-in", () => {
     expect(engine.beatsSent()).toBe(0);
   });
 
+  it.each<[string, Tune, number]>([
+    // what changes, the tune and the pulses' offset (ms) after it: from 100 BPM, 100 ms
+    ["the swing", { bpm: 100, swing: 60, format: CLICKS }, 100],
+    ["the format", { bpm: 100, swing: 0, format: { ...CLICKS, perBeat: 24, width: 5 } }, 100],
+    ["the right channel", { bpm: 100, swing: 0, format: DEFAULT_FORMAT }, 100],
+    ["the offset, later", { bpm: 100, swing: 0, format: CLICKS }, 250],
+    ["the offset, earlier", { bpm: 100, swing: 0, format: CLICKS }, 0],
+  ])(
+    "%s changed while counting in: no pulse before the first beat's frame, every pulse whole, the offset reached",
+    (_what, tune, offset) => {
+      const rate = 44100;
+      const { engine, output, loops } = setup(rate, 0);
+      engine.play({ bpm: 100, swing: 0, format: CLICKS }, 100, undefined, undefined, 4);
+      const first = Math.round((engine.loop()?.startsAt ?? 0) * rate);
+      output().currentTime = 1.2;
+      engine.retune(tune, offset);
+      for (let t = 1.2; t < first / rate + 4; t += 0.016) {
+        output().currentTime = t;
+        engine.tick();
+        engine.easeOffset(offset);
+      }
+      const end = first + 4 * rate;
+      const edges = risingEdges(renderLeft(output(), end));
+      expect(edges[0]).toBeGreaterThanOrEqual(first);
+      expect(engine.loop()?.shift).toBe(Math.round((offset * rate) / 1000));
+      const check = checkSignal(output(), loops, end);
+      expect([check.broken, check.miscounted, check.unevenBeats]).toEqual([[], [], []]);
+    },
+  );
+
   it("stopped at once while counting in, nothing more is sent, clicks included, even after an edit", () => {
     const rate = 44100;
     const { engine, output } = setup(rate, 0);
