@@ -215,6 +215,27 @@ describe("the main screen in Chromium", () => {
           },
         ],
         [
+          "a count-in counts",
+          async () => {
+            await storeOptions(tab, { "pulse-offset": 12.3, "count-in": 1 });
+            await page.locator("#play").click();
+            await expect.poll(() => page.locator("#count-in").textContent()).toMatch(/^[1-4]$/);
+            await page.screenshot({ path: `${SHOTS}/${name}-main-count-in.png` });
+          },
+        ],
+        [
+          "the count-in ends",
+          async () => {
+            // A bar at 90 BPM: 2.7 s.
+            await expect
+              .poll(() => page.locator("#counter").textContent(), { timeout: 10_000 })
+              .toMatch(/^1\.\d$/);
+            expect(await page.locator("#count-in").textContent()).toBe("");
+            await page.getByRole("button", { name: "Stop", exact: true }).click();
+            await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+          },
+        ],
+        [
           "the status line goes",
           async () => {
             await storeOptions(tab, {});

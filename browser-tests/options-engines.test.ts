@@ -232,8 +232,9 @@ describe.each([320, 360, 390])("the options screen %i px wide", (width) => {
         await page.screenshot(`${SHOTS}/${page.engine}-options-stop-${width}.png`);
         console.log(page.engine, width, targets);
         expect(await page.evaluate(() => innerWidth)).toBe(width);
-        // The preset, count, polarity, right channel and stop; width and the two offsets.
-        expect([targets.selects, targets.fields]).toEqual([5, 3]);
+        // The preset, count, polarity, right channel, count-in and stop; width and the two
+        // offsets.
+        expect([targets.selects, targets.fields]).toEqual([6, 3]);
         expect(targets.cut).toEqual([]);
         expect(targets.small).toEqual([]);
         expect(await page.problems()).toEqual([]);

@@ -17,12 +17,24 @@ import {
   liveRandomEdits,
   recordLive,
 } from "./harness/live";
-import { barStopRuns, renderBarStop, renderFormats, renderOffline } from "./harness/offline";
+import {
+  barStopRuns,
+  renderBarStop,
+  renderCountIn,
+  renderFormats,
+  renderOffline,
+} from "./harness/offline";
 import { renderSongChange } from "./harness/songs";
 
 export type { Comparison, Edit } from "./harness/drive";
 export type { LiveBarStop } from "./harness/live";
-export type { BarStopRender, FormatCase, FormatRender } from "./harness/offline";
+export type {
+  BarStopRender,
+  CountInCase,
+  CountInRender,
+  FormatCase,
+  FormatRender,
+} from "./harness/offline";
 export type { Grid, SongChangeCase, SongChangeRender } from "./harness/songs";
 
 Object.assign(window, {
@@ -30,6 +42,7 @@ Object.assign(window, {
   renderOffline,
   renderBarStop,
   renderFormats,
+  renderCountIn,
   barStopRuns,
   renderSongChange,
   // Live runs.

@@ -782,3 +782,66 @@ describe("MIDI clock and the cable through interruptions, switches and ends", ()
     expect([a.starts.length, a.stops, a.running]).toEqual([81, 81, false]);
   });
 });
+
+describe("MIDI clock out after a count-in", () => {
+  it.each<[number, number, number, RightChannel]>([
+    // bars, BPM, MIDI clock's offset from the pulses (ms), right channel
+    [1, 60, 0, "silent"],
+    [2, 120.5, 0, "click"],
+    [2, 240, 0, "silent"],
+    [1, 90, 37.5, "click"],
+  ])(
+    "%d bars at %d BPM, clocks %d ms after the pulses, right %s: nothing while counting in, then Start with the first pulse's beat",
+    async (bars, bpm, midiOffset, right) => {
+      const midi = fakeMidi({ granted: true });
+      midi.plug("a");
+      const { ops, tickTo } = setup(midi, {
+        midiClock: true,
+        midiOffset,
+        bpm,
+        countIn: bars,
+        format: { ...DEFAULT_FORMAT, right },
+      });
+      await settle();
+      ops.togglePlayback();
+      const chain = ops.engine.loop();
+      if (!chain) throw new Error("not playing");
+      const first = (beatFrame(chain, 0) ?? Number.NaN) / RATE;
+      // A hair short of a lead before the first pulse, nothing has gone out.
+      tickTo(first - 0.05);
+      expect(midi.received).toEqual([]);
+      tickTo(first + 2);
+      const a = streamOf(midi.received, "a");
+      expect(a.faults).toEqual([]);
+      const [start, clock] = midi.received;
+      expect([start?.status, clock?.status]).toEqual([STATUS.start, STATUS.clock]);
+      const due = first + midiOffset / 1000;
+      expect(Math.abs((start?.at ?? Number.NaN) - due)).toBeLessThan(0.6 / RATE);
+      expect(Math.abs((clock?.at ?? Number.NaN) - due)).toBeLessThan(0.6 / RATE);
+      // 24 a beat from there, the beats counted from the first pulse.
+      const beat = (2 * Math.trunc((60 / bpm / 2) * RATE)) / RATE;
+      const errors = a.clocks
+        .filter((_, n) => n % CLOCKS_PER_BEAT === 0)
+        .map((c, n) => c.at - (due + n * beat));
+      expect(errors.length).toBeGreaterThan(2);
+      expect(Math.max(...errors.map(Math.abs))).toBeLessThan(0.6 / RATE);
+    },
+  );
+
+  it.each([0, 4])(
+    "a stop while counting in (bar count %d) sends nothing at all, and closes the output",
+    async (stopBars) => {
+      const midi = fakeMidi({ granted: true });
+      midi.plug("a");
+      const { cell, ops, output, tickTo } = setup(midi, { midiClock: true, countIn: 2, stopBars });
+      await settle();
+      ops.togglePlayback();
+      tickTo(2);
+      ops.togglePlayback();
+      expect([cell.get().playing, output().closed]).toEqual([undefined, 1]);
+      tickTo(8);
+      expect(midi.received).toEqual([]);
+      expect(midi.readsOfClosed()).toBe(0);
+    },
+  );
+});

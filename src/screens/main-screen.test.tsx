@@ -304,6 +304,55 @@ describe("the bar and beat counter", () => {
   });
 });
 
+describe("the count-in's beat", () => {
+  it("counts each beat in, large and told to a screen reader, in one place kept from play to stop", () => {
+    const place = $("#count-in");
+    expect([place.textContent, place.getAttribute("aria-live")]).toEqual(["", "assertive"]);
+    app.ops.setCountIn(1);
+    fireEvent.click(button("Play"));
+    app.flush();
+    const output = app.output();
+    if (!output) throw new Error("not playing");
+    const shown: string[] = [];
+    for (let t = 0; t < 3.5; t += 0.016) {
+      output.currentTime = t;
+      app.ops.positionTick();
+      app.flush();
+      const text = $("#count-in").textContent ?? "";
+      if (text !== shown.at(-1)) shown.push(text);
+    }
+    // At 90 BPM, a bar of four beats from 0.14 s, the first pulse 2.67 s later.
+    expect(shown).toEqual(["", "1", "2", "3", "4", ""]);
+    expect($("#counter").textContent).toBe("1.2");
+    expect($("#count-in")).toBe(place);
+  });
+
+  it.each([
+    { state: { playing: true, countingIn: 3 }, shown: "3" },
+    { state: { playing: true }, shown: "" },
+    // A beat left from a playing period shows nothing once stopped.
+    { state: { countingIn: 2 }, shown: "" },
+  ])("$state shows '$shown'", ({ state, shown }) => {
+    app.cell.update((s) => ({ ...s, ...state }));
+    app.flush();
+    expect($("#count-in").textContent).toBe(shown);
+  });
+
+  it("stops counting when play is pressed again while it counts", () => {
+    app.ops.setCountIn(2);
+    fireEvent.click(button("Play"));
+    const output = app.output();
+    if (!output) throw new Error("not playing");
+    output.currentTime = 1;
+    app.ops.positionTick();
+    app.flush();
+    expect($("#count-in").textContent).toBe("2");
+    fireEvent.click(button("Stop"));
+    app.flush();
+    expect([$("#count-in").textContent, app.cell.get().countingIn]).toEqual(["", undefined]);
+  });
+});
+
 describe("the swing note", () => {
   it.each([
     { perBeat: 1, applies: false },

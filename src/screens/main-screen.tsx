@@ -138,6 +138,7 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
     <div id="app">
       <div class="column">
         {headerBar(view, ops)}
+        {countInBeat(view)}
         <Kept keys={[...statusKeys(view), ops]} draw={() => statusSlot(view, ops)} />
         {/* The header changes on every beat; the controls only when what they show does, and
             the footer's play face also with the beat while a stop waits. */}
@@ -159,6 +160,20 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
         />
       </div>
     </div>
+  );
+}
+
+/**
+ * The count-in's beat, large over the middle of the header while the count goes, to be read
+ * from behind a drum kit. It lies over the header and takes no room, so nothing moves as it
+ * comes and goes; it is always there, empty between counts, so that a screen reader announces
+ * the count's first beat too.
+ */
+function countInBeat(view: ScreenView): VNode {
+  return (
+    <p id="count-in" class="count-in" aria-live="assertive" aria-atomic="true">
+      {view.countingIn === undefined ? "" : String(view.countingIn)}
+    </p>
   );
 }
 

@@ -35,7 +35,7 @@ describe("the groups of the options screen", () => {
       ["H3", "Clock"],
       ["H3", "MIDI out"],
       ["H3", "Offset"],
-      ["H3", "Stopping"],
+      ["H3", "Starting and stopping"],
     ]);
     for (const g of groups) expect(g.querySelector("h3")).toBe(headings[groups.indexOf(g) + 1]);
   });
@@ -82,6 +82,29 @@ describe("the groups of the options screen", () => {
     enter("stop-bars", "3");
     expect(app.cell.get().stopBars).toBe(16);
     expect(stop.value).toBe("16");
+  });
+
+  it("choose the bars counted in after play, before the stop, in the same group", () => {
+    openOptions();
+    const count = within(app.container).getByRole<HTMLSelectElement>("combobox", {
+      name: "Count-in",
+    });
+    expect([...count.options].map((o) => [o.value, o.text])).toEqual([
+      ["0", "None"],
+      ["1", "1 bar"],
+      ["2", "2 bars"],
+    ]);
+    const group = app.container.querySelector("#group-stop");
+    expect([...(group?.querySelectorAll("select") ?? [])].map((s) => s.id)).toEqual([
+      "count-in",
+      "stop-bars",
+    ]);
+    expect(count.value).toBe("0");
+    enter("count-in", "2");
+    expect(app.calls.at(-1)).toBe("setCountIn(2)");
+    expect([app.cell.get().countIn, count.value]).toEqual([2, "2"]);
+    enter("count-in", "4");
+    expect([app.cell.get().countIn, count.value]).toEqual([2, "2"]);
   });
 });
 
@@ -415,7 +438,18 @@ describe("the pulses on the options screen", () => {
     },
   );
 
-  it.each(["reset", "bar"])(
+  it("offers every right channel by what it sends, the click for a drummer's headphones", () => {
+    openOptions();
+    const choices = [...field<HTMLSelectElement>("right-channel").options];
+    expect(choices.map((o) => [o.value, o.textContent])).toEqual([
+      ["silent", "Silent"],
+      ["reset", "Reset pulse on play"],
+      ["bar", "Pulse on every bar"],
+      ["click", "Click (headphones)"],
+    ]);
+  });
+
+  it.each(["reset", "bar", "click"])(
     "the right channel set to %s stays through every preset, which shows as chosen",
     (right) => {
       openOptions();

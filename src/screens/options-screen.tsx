@@ -8,6 +8,7 @@ import {
 import type { Operations } from "../state/operations";
 import {
   ALL_PORTS,
+  COUNT_IN_CHOICES,
   type OptionsGroup,
   OWN_PRESET,
   offsetRange,
@@ -168,6 +169,7 @@ const RIGHT_CHANNEL_LABELS: Record<RightChannel, string> = {
   silent: "Silent",
   reset: "Reset pulse on play",
   bar: "Pulse on every bar",
+  click: "Click (headphones)",
 };
 
 /**
@@ -387,9 +389,22 @@ function group(
   );
 }
 
+const countInLabel = (bars: number) =>
+  bars === 0 ? "None" : `${bars} ${bars === 1 ? "bar" : "bars"}`;
+
 function stopControl(view: ScreenView, ops: Operations): VNode {
   return (
     <div class="stop-bars">
+      {selectField(
+        "count-in",
+        "Count-in",
+        String(view.countIn),
+        COUNT_IN_CHOICES.map((bars) => [String(bars), countInLabel(bars)] as const),
+        (value) => {
+          const bars = COUNT_IN_CHOICES.find((b) => String(b) === value);
+          if (bars !== undefined) ops.setCountIn(bars);
+        },
+      )}
       {selectField(
         "stop-bars",
         "Stop",
@@ -486,13 +501,21 @@ export function optionsScreen(view: ScreenView, ops: Operations): VNode {
         {group(
           view,
           "stop",
-          "Stopping",
+          "Starting and stopping",
           "End on a bar line.",
-          <p>
-            A pocket operator moves on with every pulse and stands still when they stop. Stopping at
-            the end of a bar, counted from play, leaves it at the start of its pattern, ready to
-            start in step. A bar is four beats.
-          </p>,
+          <>
+            <p>
+              A pocket operator moves on with every pulse and stands still when they stop. Stopping
+              at the end of a bar, counted from play, leaves it at the start of its pattern, ready
+              to start in step. A bar is four beats.
+            </p>
+            <p>
+              A count-in of one or two bars holds the pulses back after play, so that a drummer
+              comes in with the device on its first beat; with the click on the right, the count-in
+              is clicked too. Only on this phone's own tempo: a MIDI clock followed starts on its
+              own beat.
+            </p>
+          </>,
           stopControl(view, ops),
         )}
         <p>{okButton(ops.toggleOptions, "options-toggle")}</p>

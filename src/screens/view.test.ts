@@ -16,6 +16,8 @@ describe("sameView", () => {
     showOptions: true,
     optionsAt: "offsets",
     stopBars: 4,
+    countIn: 2,
+    countingIn: 3,
     stopping: true,
     counter: "1.1",
     beatsLeft: 3,
@@ -258,6 +260,7 @@ describe("the status line's parts", () => {
       ],
     ],
     [{ format: { ...pulses, right: "bar" } }, [["bar pulse", "pulses"]]],
+    [{ format: { ...pulses, right: "click" } }, [["click on the right", "pulses"]]],
     [{ pulseOffset: -4 }, [["pulses −4.0 ms", "offsets"]]],
     // The clock's offset is heard only where MIDI clock goes out.
     [{ midiOffset: 5 }, []],
@@ -269,6 +272,13 @@ describe("the status line's parts", () => {
       ],
     ],
     [{ stopBars: 4 }, [["4-bar stop", "stop"]]],
+    [
+      { countIn: 2, stopBars: 1 },
+      [
+        ["2-bar count-in", "stop"],
+        ["1-bar stop", "stop"],
+      ],
+    ],
     [{ clockSource: "midi", midi: "refused" }, [[NOT_HEARD, "clock"]]],
     [{ clockSource: "midi", midi: "ready" }, [[NOT_HEARD, "clock"]]],
     [

@@ -45,6 +45,10 @@ export interface ScreenView {
   /** While the options are open: the group they were opened at, if any. */
   readonly optionsAt: OptionsGroup | undefined;
   readonly stopBars: number;
+  /** Bars counted in after play: 0 (none), 1 or 2. */
+  readonly countIn: number;
+  /** While counting in: the beat of the count-in that sounds, 1 to 4 in each of its bars. */
+  readonly countingIn: number | undefined;
   /** A stop on the bar line is pending. */
   readonly stopping: boolean;
   /** Bar and beat since play, "3.2"; empty before the first beat and while stopped. */
@@ -137,6 +141,7 @@ const VIEW_INPUTS = [
   "showOptions",
   "optionsAt",
   "stopBars",
+  "countIn",
   "stopBeat",
   "midiClock",
   "midi",
@@ -167,7 +172,8 @@ export function viewOf(state: AppState): ScreenView {
     view =
       old.beatLedLit === moved.beatLedLit &&
       old.counter === moved.counter &&
-      old.beatsLeft === moved.beatsLeft
+      old.beatsLeft === moved.beatsLeft &&
+      old.countingIn === moved.countingIn
         ? old
         : { ...old, ...moved };
   } else {
@@ -177,12 +183,16 @@ export function viewOf(state: AppState): ScreenView {
   return view;
 }
 
-/** What changes with the position: the beat LED and the counter. */
+/** What changes with the position: the beat LED, the counter and the count-in's beat. */
 function beatView(
-  state: Pick<AppState, "playing" | "playbackPosition" | "beatsSent" | "firstBeat" | "stopBeat">,
-): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft"> {
+  state: Pick<
+    AppState,
+    "playing" | "playbackPosition" | "beatsSent" | "firstBeat" | "stopBeat" | "countingIn"
+  >,
+): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn"> {
   const playing = state.playing === true;
   return {
+    countingIn: playing ? state.countingIn : undefined,
     beatLedLit: isBeatLedLit(state.playbackPosition),
     counter: playing ? counterText(state.beatsSent, state.firstBeat) : "",
     beatsLeft:
@@ -193,7 +203,9 @@ function beatView(
 }
 
 /** The rest, made of the view's inputs alone. */
-function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "counter" | "beatsLeft"> {
+function settingsView(
+  state: ViewInputs,
+): Omit<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn"> {
   const playing = state.playing === true;
   const following = state.clockSource === "midi";
   return {
@@ -205,6 +217,7 @@ function settingsView(state: ViewInputs): Omit<ScreenView, "beatLedLit" | "count
     showOptions: state.showOptions === true,
     optionsAt: state.showOptions === true ? state.optionsAt : undefined,
     stopBars: state.stopBars,
+    countIn: state.countIn,
     stopping: playing && state.stopBeat !== undefined,
     midiClock: state.midiClock,
     midi: state.midi,
@@ -266,6 +279,8 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.showOptions === b.showOptions &&
     a.optionsAt === b.optionsAt &&
     a.stopBars === b.stopBars &&
+    a.countIn === b.countIn &&
+    a.countingIn === b.countingIn &&
     a.stopping === b.stopping &&
     a.counter === b.counter &&
     a.beatsLeft === b.beatsLeft &&
@@ -359,6 +374,14 @@ const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /** A signed offset as the status line says it: "+12.3 ms", "−4.0 ms". */
 const offsetText = (ms: number) => `${ms < 0 ? "−" : "+"}${Math.abs(ms).toFixed(1)} ms`;
 
+/** What the status line says the right channel sends, where it is not silent. */
+const RIGHT_CHANNEL_TEXT: Record<RightChannel, string> = {
+  silent: "",
+  reset: "reset pulse",
+  bar: "bar pulse",
+  click: "click on the right",
+};
+
 /** Following, where no clock can be heard: no MIDI access, or no input connected. */
 export const NOT_HEARD = "No MIDI clock can be heard: see the options.";
 
@@ -370,9 +393,9 @@ export interface StatusPart {
 
 /**
  * What differs from the plain pocket-operator setup (two 20 ms pulses a beat on a rising
- * edge, the right channel silent, no offsets, no MIDI clock out, stop at once), after what a
- * followed clock does: each part with the group that sets it. Empty for the plain setup on
- * the phone's own clock, when the status line shows nothing.
+ * edge, the right channel silent, no offsets, no MIDI clock out, no count-in, stop at once),
+ * after what a followed clock does: each part with the group that sets it. Empty for the plain
+ * setup on the phone's own clock, when the status line shows nothing.
  */
 export function statusParts(
   view: Parameters<typeof followText>[0] &
@@ -386,6 +409,7 @@ export function statusParts(
       | "midiClock"
       | "midiOffset"
       | "stopBars"
+      | "countIn"
     >,
 ): StatusPart[] {
   const parts: StatusPart[] = [];
@@ -407,8 +431,7 @@ export function statusParts(
     parts.push({ text: `${view.polarity} edge`, group: "pulses" });
   }
   if (view.rightChannel !== DEFAULT_FORMAT.right) {
-    const right = view.rightChannel === "reset" ? "reset pulse" : "bar pulse";
-    parts.push({ text: right, group: "pulses" });
+    parts.push({ text: RIGHT_CHANNEL_TEXT[view.rightChannel], group: "pulses" });
   }
   if (view.pulseOffset !== 0) {
     parts.push({ text: `pulses ${offsetText(view.pulseOffset)}`, group: "offsets" });
@@ -420,6 +443,7 @@ export function statusParts(
       parts.push({ text: `MIDI clock ${offsetText(view.midiOffset)}`, group: "offsets" });
     }
   }
+  if (view.countIn > 0) parts.push({ text: `${view.countIn}-bar count-in`, group: "stop" });
   if (view.stopBars > 0) parts.push({ text: `${view.stopBars}-bar stop`, group: "stop" });
   return parts;
 }

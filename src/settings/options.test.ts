@@ -30,7 +30,7 @@ function start(stored?: string) {
 const DEFAULT_REST =
   '"~:pulses-per-beat",2,"~:pulse-width",20,"~:pulse-polarity","rising","~:right-channel","silent",' +
   '"~:own-pulses-per-beat",2,"~:own-pulse-width",20,"~:own-pulse-polarity","rising","~:own-right-channel","silent",' +
-  '"~:pulse-offset",0,"~:midi-offset",0,"~:clock-source","phone","~:midi-input","all"';
+  '"~:pulse-offset",0,"~:midi-offset",0,"~:clock-source","phone","~:midi-input","all","~:count-in",0';
 
 describe("stored options", () => {
   it("are written under their own key, in exactly this form, and the settings entry stays as it was", () => {
@@ -183,7 +183,7 @@ describe("stored pulse formats, offsets and the clock followed", () => {
       '["^ ","~:stop-bars",0,"~:midi-clock",false,"~:midi-port","all",' +
         '"~:pulses-per-beat",4,"~:pulse-width",10,"~:pulse-polarity","rising","~:right-channel","bar",' +
         '"~:own-pulses-per-beat",24,"~:own-pulse-width",4.5,"~:own-pulse-polarity","falling","~:own-right-channel","bar",' +
-        '"~:pulse-offset",-12.3,"~:midi-offset",250,"~:clock-source","midi","~:midi-input","~~in 2"]',
+        '"~:pulse-offset",-12.3,"~:midi-offset",250,"~:clock-source","midi","~:midi-input","~~in 2","~:count-in",0]',
     );
     expect(local.items.get(SETTINGS_KEY)).toBe(settings);
     expect(start(stored).cell.get()).toMatchObject({
@@ -226,6 +226,19 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     ["an unknown polarity", writtenWith({ "pulse-polarity": "up" }), { format: DEFAULT_FORMAT }],
     ["no right channel", writtenWith({ "right-channel": undefined }), { format: DEFAULT_FORMAT }],
     [
+      "a click on the right",
+      writtenWith({ "right-channel": "click", "own-right-channel": "click" }),
+      {
+        format: { ...WRITTEN_PULSES, right: "click" },
+        ownFormat: { ...WRITTEN_OWN, right: "click" },
+      },
+    ],
+    [
+      "a right channel in capitals",
+      writtenWith({ "right-channel": "Click" }),
+      { format: DEFAULT_FORMAT },
+    ],
+    [
       "a bad width of the user's own format",
       writtenWith({ "own-pulse-width": 0 }),
       { format: WRITTEN_PULSES, ownFormat: DEFAULT_FORMAT },
@@ -264,5 +277,41 @@ describe("stored pulse formats, offsets and the clock followed", () => {
     change(OPTIONS_KEY, writtenWith({}));
     const pattern = ops.engine.pattern();
     expect(pattern && formatOf(pattern)).toEqual(WRITTEN_PULSES);
+  });
+});
+
+describe("the stored count-in", () => {
+  it("is written last in the options entry, a choice at a time, and the settings stay as they were", () => {
+    const { ops, local, optionWrites } = start();
+    const settings = local.items.get(SETTINGS_KEY);
+    ops.setCountIn(2);
+    // Not a choice: nothing changes, nothing is written.
+    ops.setCountIn(3);
+    ops.setCountIn(-1);
+    ops.setCountIn(1);
+    expect(optionWrites().map((w) => w.value.slice(w.value.indexOf('"~:midi-input"')))).toEqual([
+      '"~:midi-input","all","~:count-in",2]',
+      '"~:midi-input","all","~:count-in",1]',
+    ]);
+    expect(local.items.get(SETTINGS_KEY)).toBe(settings);
+    expect(start(local.items.get(OPTIONS_KEY)).cell.get().countIn).toBe(1);
+  });
+
+  it.each<[string, KeywordMapValue | undefined, number]>([
+    ["one bar", 1, 1],
+    ["two bars", 2, 2],
+    ["none", 0, 0],
+    ["an entry from before the count-in", undefined, 0],
+    ["three bars, no choice", 3, 0],
+    ["a bar below none", -1, 0],
+    ["half a bar", 0.5, 0],
+    ["a count as text", "1", 0],
+    ["a count as a yes", true, 0],
+  ])("%s reads as %d bars, and is left as it is", (_name, stored, bars) => {
+    const entry = writtenWith({ "count-in": stored });
+    const { cell, local, optionWrites } = start(entry);
+    expect(cell.get()).toMatchObject({ countIn: bars, format: WRITTEN_PULSES, stopBars: 2 });
+    expect(optionWrites()).toEqual([]);
+    expect(local.items.get(OPTIONS_KEY)).toBe(entry);
   });
 });

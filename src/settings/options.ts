@@ -4,6 +4,7 @@ import {
   type AppState,
   CLOCK_SOURCES,
   type ClockSource,
+  COUNT_IN_CHOICES,
   DEFAULT_FORMAT,
   defaultState,
   offsetIn,
@@ -26,10 +27,11 @@ import {
  * `["^ ","~:stop-bars",4,"~:midi-clock",true,"~:midi-port","all","~:pulses-per-beat",2,…]`,
  * the pulse format and the user's own last one (`own-` in front) each as its four fields, the
  * two offsets in milliseconds, then where the beat comes from and the MIDI input followed
- * (`…,"~:clock-source","midi","~:midi-input","all"]`). An entry written before MIDI clock
- * came, `["^ ","~:stop-bars",4]`, reads with MIDI clock off, one written before the formats
- * with the default format and no offsets, and one written before following with the phone's
- * own tempo.
+ * (`…,"~:clock-source","midi","~:midi-input","all"`), last the bars counted in after play
+ * (`…,"~:count-in",1]`). An entry written before MIDI clock came, `["^ ","~:stop-bars",4]`,
+ * reads with MIDI clock off, one written before the formats with the default format and no
+ * offsets, one written before following with the phone's own tempo, and one written before
+ * the count-in with none.
  */
 export const OPTIONS_NAME = "tickbridge-options";
 export const OPTIONS_KEY = writeKeyword(OPTIONS_NAME);
@@ -44,6 +46,7 @@ const FIELDS = [
   "midiOffset",
   "clockSource",
   "midiInput",
+  "countIn",
 ] as const;
 type Options = Pick<AppState, (typeof FIELDS)[number]>;
 const DEFAULTS = Object.fromEntries(FIELDS.map((f) => [f, defaultState[f]])) as Options;
@@ -67,6 +70,7 @@ export function encodeOptions(options: Options): string {
     ["midi-offset", options.midiOffset],
     ["clock-source", options.clockSource],
     ["midi-input", options.midiInput],
+    ["count-in", options.countIn],
   ]);
 }
 
@@ -109,6 +113,7 @@ export function decodeOptions(text: string): Options {
   const bars = value.get("stop-bars");
   const known = typeof bars === "number" && (STOP_BAR_CHOICES as readonly number[]).includes(bars);
   const midi = value.get("midi-clock");
+  const counted = value.get("count-in");
   return {
     stopBars: known ? bars : DEFAULTS.stopBars,
     midiClock: typeof midi === "boolean" ? midi : DEFAULTS.midiClock,
@@ -119,6 +124,7 @@ export function decodeOptions(text: string): Options {
     midiOffset: storedOffset(value.get("midi-offset")),
     clockSource: storedSource(value.get("clock-source")),
     midiInput: storedPort(value.get("midi-input")),
+    countIn: COUNT_IN_CHOICES.find((bars) => bars === counted) ?? DEFAULTS.countIn,
   };
 }
 

@@ -21,11 +21,12 @@ export const POLARITY_CHOICES = ["rising", "falling"] as const;
 export type Polarity = (typeof POLARITY_CHOICES)[number];
 
 /**
- * Silent; a reset pulse with the first beat after play; or a pulse on the first beat of
- * every bar. Never a held level: a phone's headphone output is AC-coupled and lets a held
+ * Silent; a reset pulse with the first beat after play; a pulse on the first beat of every
+ * bar; or a click on every beat, accented on the bar's first, for a drummer's headphones on a
+ * splitter cable. Never a held level: a phone's headphone output is AC-coupled and lets a held
  * level sag to nothing, while short pulses pass.
  */
-export const RIGHT_CHANNEL_CHOICES = ["silent", "reset", "bar"] as const;
+export const RIGHT_CHANNEL_CHOICES = ["silent", "reset", "bar", "click"] as const;
 export type RightChannel = (typeof RIGHT_CHANNEL_CHOICES)[number];
 
 export const widthRange = { min: 2.5, max: 20, step: 0.5 } as const;
@@ -43,6 +44,13 @@ export const DEFAULT_FORMAT: PulseFormat = {
 /** Swing delays every second pulse where a beat has two or four; elsewhere it has no pulse to move. */
 export const swingApplies = (format: PulseFormat): boolean =>
   format.perBeat === 2 || format.perBeat === 4;
+
+/**
+ * Whether a loop of the format holds a bar rather than a beat: where the right channel marks
+ * the bar's first beat, by a pulse or an accented click, the loop must know where the bar starts.
+ */
+export const barLoop = (format: PulseFormat): boolean =>
+  format.right === "bar" || format.right === "click";
 
 export const sameFormat = (a: PulseFormat, b: PulseFormat): boolean =>
   a.perBeat === b.perBeat &&

@@ -67,6 +67,8 @@ export interface Operations {
   openOptionsAt(group: OptionsGroup): void;
   /** Chooses how play/stop stops: 0 at once, or at the end of 1, 2, 4, 8 or 16 bars. */
   setStopBars(bars: number): void;
+  /** Chooses the bars counted in before the signal starts after play: 0 (none), 1 or 2. */
+  setCountIn(bars: number): void;
   /**
    * Ends a playing period whose bar line has come, and closes the outputs whose last samples
    * after a stop have left.

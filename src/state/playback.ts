@@ -22,6 +22,7 @@ export function stopped(state: AppState): AppState {
     beatsSent: _beats,
     firstBeat: _first,
     stopBeat: _stop,
+    countingIn: _counting,
     songWaiting: waiting,
     ...rest
   } = state;
@@ -63,6 +64,28 @@ export function tuneOf(state: AppState): Tune {
 /** Starting, stopping and rebuilding the signal: each a decision and one verb of the engine. */
 export function createPlayback({ cell, engine, platform }: Scope) {
   const show = () => cell.set(showing(cell.get(), engine));
+  /** The beats the playing period was asked to count in before its first. */
+  let countedIn = 0;
+
+  /** Nothing of a count-in's period has been sent yet: its first beat is still to come. */
+  const countingIn = () => countedIn > 0 && engine.beatsSent() === 0;
+
+  /**
+   * The beat of the count-in that sounds now, 1 to 4 in each of its bars, reckoned back from
+   * the first beat in beats of the loop that will play it; undefined before the count-in's
+   * first beat and from the period's first beat on.
+   */
+  function countInBeat(): number | undefined {
+    const out = engine.output();
+    const first = engine.firstStart();
+    const position = engine.position();
+    if (!countingIn() || !out || first === undefined || !position) return undefined;
+    // Beats to come before the first, the one sounding counted: whole frames apart, so an
+    // instant on a beat's frame is that beat's, not a hair before it.
+    const ahead = Math.ceil((first - out.currentTime) / position[1] - 1e-9);
+    const beat = countedIn - ahead;
+    return ahead > 0 && beat >= 0 ? (beat % BEATS_PER_BAR) + 1 : undefined;
+  }
 
   /**
    * Stops at once. With MIDI clock sending, clocks are already on their way up to a lead
@@ -91,7 +114,10 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     platform.keepAwake(true);
     // A new playing period: why the last one ended is past.
     const { endedBy: _why, ...before } = cell.get();
-    const played = engine.play(tuneOf(before), offsetsOf(before).pulses, from, grid);
+    // Counted in on the phone's own beat only: a master's beat is the master's to give.
+    const own = from === undefined && before.clockSource !== "midi";
+    countedIn = own ? Math.max(0, Math.trunc(before.countIn)) * BEATS_PER_BAR : 0;
+    const played = engine.play(tuneOf(before), offsetsOf(before).pulses, from, grid, countedIn);
     // No output to open, or one that refused the first loop: the engine has closed it.
     if (!played) {
       platform.keepAwake(false);
@@ -120,9 +146,13 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     else stop();
   }
 
-  /** Keeps the signal running to the next bar line that the chosen bars allow, then stops. */
+  /**
+   * Keeps the signal running to the next bar line that the chosen bars allow, then stops; while
+   * counting in, at once: no beat has been sent, so the device stands at its pattern's start.
+   */
   function stopOnBarLine(bars = cell.get().stopBars): void {
-    if (engine.stopOnBar(bars, BEATS_PER_BAR)) show();
+    if (countingIn()) stop();
+    else if (engine.stopOnBar(bars, BEATS_PER_BAR)) show();
     else stop();
   }
 
@@ -168,15 +198,22 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     },
     /**
      * What the position timer does at each tick: ends what has come to its end, then copies
-     * where the sounding loop stands, and the beats sent, into the record, and moves the
-     * pulses a step towards their offset.
+     * where the sounding loop stands, the beats sent and the beat of a count-in, into the
+     * record, and moves the pulses a step towards their offset.
      */
     positionTick() {
       finishStop();
       const position = engine.position();
       const beatsSent = engine.beatsSent();
       if (!position || beatsSent === undefined) return;
-      cell.set({ ...cell.get(), playbackPosition: position, beatsSent });
+      const { countingIn: _was, ...state } = cell.get();
+      const beat = countInBeat();
+      cell.set({
+        ...state,
+        playbackPosition: position,
+        beatsSent,
+        ...(beat === undefined ? {} : { countingIn: beat }),
+      });
       easeOffset();
     },
   };

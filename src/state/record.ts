@@ -26,6 +26,8 @@ import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
  * - format: pulses a beat, width, polarity and right channel (`format`, the user's own `ownFormat`).
  * - offset: the user's setting, in ms; shift: the frames a loop's pulses go late, as eased in.
  * - beat: an index, counted from play; its length is the beat length.
+ * - count-in: the bars after play before beat 0, in the opening rest; click: the right
+ *   channel's tone on every beat's first frame, the bar's first accented (not a pulse).
  * - clock: MIDI's Timing Clock, 24 a beat; source: where the beat comes from; master: the
  *   device whose clock is followed.
  * - output time, page time, wall time: the output's clock, `performance.now()`, `Date.now()`.

@@ -1,5 +1,5 @@
 import type { Scope } from "./playback";
-import { OPTIONS_GROUPS, type OptionsGroup, STOP_BAR_CHOICES } from "./record";
+import { COUNT_IN_CHOICES, OPTIONS_GROUPS, type OptionsGroup, STOP_BAR_CHOICES } from "./record";
 
 /** What the screens show and the choices that change no signal by themselves. */
 export function createScreens({ cell, platform }: Scope) {
@@ -19,6 +19,11 @@ export function createScreens({ cell, platform }: Scope) {
     setStopBars(bars: number) {
       if (!(STOP_BAR_CHOICES as readonly number[]).includes(bars)) return;
       cell.update((s) => ({ ...s, stopBars: bars }));
+    },
+    // Heard from the next play on: a count-in under way keeps the count it began with.
+    setCountIn(bars: number) {
+      if (!(COUNT_IN_CHOICES as readonly number[]).includes(bars)) return;
+      cell.update((s) => ({ ...s, countIn: bars }));
     },
     setDeviceVolume(deviceVolume: number) {
       if (cell.get().deviceVolume !== deviceVolume) cell.update((s) => ({ ...s, deviceVolume }));

@@ -2,6 +2,7 @@ import { mountRoot } from "../screens/root";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 
 /** Wraps operations so that a test can see which were called, in order, and still run them. */
@@ -28,6 +29,8 @@ export interface MountedApp {
   setClock(t: number): void;
   /** How often the browser was asked for MIDI access. */
   midiRequests(): number;
+  /** The output opened last, whose clock the test moves; undefined before the first play. */
+  output(): FakeOutput | undefined;
   readonly container: HTMLElement;
   /** Drawings requested and not yet run. */
   readonly frames: (() => void)[];
@@ -39,7 +42,7 @@ export interface MountedApp {
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
-  const { platform, setClock, midiRequests } = recordingPlatform({}, { rate: 8000 });
+  const { platform, setClock, midiRequests, outputs } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(createOperations(cell, platform));
   const container = document.createElement("main");
   const logo = document.createElement("img");
@@ -57,6 +60,7 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
     calls,
     setClock,
     midiRequests,
+    output: () => outputs.at(-1),
     container,
     frames,
     flush() {

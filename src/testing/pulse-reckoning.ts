@@ -41,7 +41,10 @@ export function reckonPulses(
   return { pulses, beat, rest };
 }
 
-/** Formats that between them take every count, both polarities, every right channel. */
+/**
+ * Formats that between them take every count, both polarities, every right channel of pulses
+ * (the click, a tone rather than a pulse, is judged by tests of its own).
+ */
 export const SOME_FORMATS: readonly PulseFormat[] = [
   { perBeat: 2, width: 20, polarity: "rising", right: "silent" },
   { perBeat: 2, width: 20, polarity: "falling", right: "reset" },

@@ -1,4 +1,5 @@
-// Renders on an OfflineAudioContext, every frame known: edits, bar-line stops, formats.
+// Renders on an OfflineAudioContext, every frame known: edits, bar-line stops, formats,
+// count-ins.
 
 import type { PulseFormat } from "../../../src/signal/format";
 import { mulberry32 } from "../../../src/testing/random";
@@ -149,6 +150,86 @@ export async function renderFormats(cases: FormatCase[], beats: number): Promise
       right: runs(rendered.getChannelData(1)),
       levels: [...new Set(left.subarray(first))],
       frames: left.length - first,
+    });
+  }
+  return results;
+}
+
+/**
+ * A count-in to render through the real operations: its bars, tempo, rate and right channel,
+ * and a tempo edit `editAfter` seconds after the first pulse, so that a hand-over comes.
+ */
+export interface CountInCase {
+  bars: number;
+  bpm: number;
+  rate: number;
+  right: PulseFormat["right"];
+  editTo: number;
+  editAfter: number;
+  /** Seconds rendered from play. */
+  seconds: number;
+}
+export interface CountInRender {
+  /** Runs of the left channel at the pulse level, [first frame, end), from frame 0. */
+  left: [number, number][];
+  /** Runs of the right channel away from 0 and the peak of each. */
+  right: [number, number][];
+  rightPeaks: number[];
+  /** The levels the left holds before its first pulse, and the first frame that is not 0. */
+  before: number[];
+  firstSound: number;
+  /** Loops the engine started, a hand-over among them. */
+  loops: number;
+}
+
+/** Renders each case from play, counted in as it says, a tempo edit after its first pulse. */
+export async function renderCountIn(cases: CountInCase[]): Promise<CountInRender[]> {
+  const results: CountInRender[] = [];
+  for (const c of cases) {
+    const ctx = new OfflineAudioContext(2, Math.round(c.seconds * c.rate), c.rate);
+    const format: PulseFormat = { perBeat: 2, width: 20, polarity: "rising", right: c.right };
+    const { ops } = harness(route(ctx, ctx.destination, false), {
+      countIn: c.bars,
+      bpm: c.bpm,
+      format,
+    });
+    let loops = 0;
+    ops.engine.on((e) => {
+      if (e.type === "start" || e.type === "hand-over") loops += 1;
+    });
+    ops.togglePlayback();
+    const first = ops.engine.firstStart() ?? 0;
+    const at = Math.floor(((first + c.editAfter) * c.rate) / 128) * 128;
+    ctx.suspend(at / c.rate).then(() => {
+      ops.moveSlider("bpm", c.editTo);
+      ops.rebuildSignal();
+      return ctx.resume();
+    });
+    const rendered = await ctx.startRendering();
+    const runs = (data: Float32Array, away: (x: number) => boolean) => {
+      const found: [number, number][] = [];
+      for (let i = 0; i < data.length; i++) {
+        if (!away(data[i] ?? 0)) continue;
+        const last = found.at(-1);
+        if (last && last[1] === i) last[1] = i + 1;
+        else found.push([i, i + 1]);
+      }
+      // A run the end of the render cuts off is left out.
+      return found.filter(([, end]) => end < data.length);
+    };
+    const left = rendered.getChannelData(0);
+    const right = rendered.getChannelData(1);
+    const pulses = runs(left, (x) => Math.abs(x) >= 0.5);
+    const marks = runs(right, (x) => x !== 0);
+    results.push({
+      left: pulses,
+      right: marks,
+      rightPeaks: marks.map(([s, e]) =>
+        right.subarray(s, e).reduce((a, x) => Math.max(a, Math.abs(x)), 0),
+      ),
+      before: [...new Set(left.subarray(0, pulses[0]?.[0] ?? 0))],
+      firstSound: left.findIndex((x) => x !== 0),
+      loops,
     });
   }
   return results;

@@ -5,6 +5,7 @@ import type { SteerView } from "../steer";
 import type { Bpm, Frame, Frames, Millis, PageTime, Percent, Seconds } from "../units";
 import {
   loopPosition,
+  playFresh,
   playFrom,
   playOnBeat,
   playPattern,
@@ -101,8 +102,18 @@ export type EngineEvent =
     };
 
 export interface Engine {
-  /** Opens an output and starts the first loop, at `beat` of a master's run where given. */
-  play(tune: Tune, offset: Millis, from?: MasterStart, grid?: MasterGrid): boolean;
+  /**
+   * Opens an output and starts the first loop, at `beat` of a master's run where given. On the
+   * phone's own beat, `countIn` beats of the tune later: a count-in, clicked on the right where
+   * the format clicks the beats, after which the first beat since play comes.
+   */
+  play(
+    tune: Tune,
+    offset: Millis,
+    from?: MasterStart,
+    grid?: MasterGrid,
+    countIn?: number,
+  ): boolean;
   /**
    * Hands over to a loop of `tune` at the same beat phase; the pulses' offset as asked now.
    * "late": a change waits for a bar line too close for a hand-over before it, and nothing
@@ -225,6 +236,8 @@ export function createEngine(services: EngineServices): Engine {
   let asked: Millis = 0;
   const target = (out: AudioOutput): Frames => Math.max(0, framesOf(out, asked));
   let firstBeat = 0;
+  /** The beats the playing period counts in before its first, where it does. */
+  let countedIn = 0;
   let stop: { readonly beat: number; readonly at: Seconds } | undefined;
   /** A change of tune laid on a bar line: the loop that takes over there, and the beat. */
   let change: { readonly beat: number; readonly loop: Loop; readonly tune: Tune } | undefined;
@@ -262,6 +275,7 @@ export function createEngine(services: EngineServices): Engine {
     change = undefined;
     sounding = undefined;
     firstBeat = 0;
+    countedIn = 0;
   }
 
   /** A new stop instant for a loop that takes over while a bar-line stop waits. */
@@ -369,7 +383,7 @@ export function createEngine(services: EngineServices): Engine {
   }
 
   return {
-    play(tune, offset, from, grid) {
+    play(tune, offset, from, grid, countIn = 0) {
       if (output) stopNow();
       let out: AudioOutput;
       try {
@@ -386,7 +400,8 @@ export function createEngine(services: EngineServices): Engine {
         let chain: Loop;
         if (from === undefined) {
           // A fresh output's rest already holds the pulses' offset back: no lead for it on top.
-          chain = playPattern(out, first, undefined, scheduleLead(out), target(out));
+          countedIn = Math.max(0, Math.floor(countIn));
+          chain = playFresh(out, first, scheduleLead(out), target(out), countedIn);
         } else {
           // Where the master's grid puts the first beat, its pulses' offset on top.
           const map = grid && services.pageTimeOf?.(out);
@@ -576,9 +591,17 @@ export function createEngine(services: EngineServices): Engine {
       try {
         out = services.openOutput();
         const next = patternOf(out, tune);
-        const chain = previous
-          ? resumePattern(out, next, previous, until)
-          : playPattern(out, next, undefined, undefined, target(out));
+        // A count-in has sent no beat yet: it starts again, whole, rather than take up from
+        // inside a beat before the first, whose pulses are not to be sent.
+        const recount =
+          previous !== undefined &&
+          countedIn > 0 &&
+          previous.beatsBefore === 0 &&
+          until < firstStart(previous);
+        const chain =
+          previous && !recount
+            ? resumePattern(out, next, previous, until)
+            : playFresh(out, next, undefined, target(out), recount ? countedIn : 0);
         keepStop(chain);
         output = out;
         setPattern(next);

@@ -3,6 +3,7 @@ import {
   beatsOf,
   formatOf,
   levelsOf,
+  makeCountIn,
   makeResetPulse,
   type Pulse,
   pulsesOf,
@@ -128,6 +129,37 @@ function startFresh(
 }
 
 /**
+ * Starts `pattern` on an output that sends nothing yet, on beat 0 since play, after the opening
+ * rest and `shift` frames more (the pulses' offset), and `countIn` whole beats of the pattern
+ * more still: the count-in. Nothing of the loop is sent before its first beat; where the format
+ * clicks the beats on the right, the count-in's beats are clicked on the frames they would fall
+ * on, the first `countIn` beats before the first pulse.
+ */
+export function playFresh(
+  output: AudioOutput,
+  pattern: PatternBuffer,
+  lead: Seconds = scheduleLead(output),
+  shift: Frames = 0,
+  countIn = 0,
+): Loop {
+  const at = scheduleAt(output, output.currentTime + lead);
+  const beats = Math.max(0, Math.floor(countIn));
+  const counted = beats * beatOf(pattern);
+  const loop = startFresh(output, pattern, at, 0, 0, shift, shift + counted);
+  if (beats === 0 || formatOf(pattern).right !== "click") return loop;
+  const rate = output.sampleRate;
+  const clicks = output.createBufferSource();
+  clicks.buffer = makeCountIn(output, pattern, beats);
+  clicks.connect(output.destination);
+  clicks.onended = () => clicks.disconnect();
+  const first = Math.round(loop.startsAt * rate);
+  clicks.start((first - counted) / rate, 0);
+  // Like the rest, it never runs into the loop, even where the render thread started it late.
+  clicks.stop(loop.startsAt);
+  return { ...loop, countIn: clicks };
+}
+
+/**
  * The frame of `pattern`'s beat to take up at, `fraction` of the way through it, where the
  * loop before had begun `begun` of its beat's pulses: a pulse it began is not begun again, and
  * one it had not begun is sent whole, even where the two rates round the phase apart.
@@ -241,6 +273,7 @@ function quietFrame(
   // A move earlier than any rest can take narrows a pulse instead: it keeps its first frame and
   // loses up to half its width, and every rest keeps its millisecond.
   const narrow = moved < 0 && -moved > restRoom(pattern);
+  const clicks = formatOf(pattern).right === "click";
   // The first loop of an output, still behind its rest, has sent nothing: it can be replaced on
   // its first frame, where the new loop begins the same pulse, so that a tempo known only after
   // play takes the first beat whole.
@@ -274,7 +307,9 @@ function quietFrame(
       const left = pulse ? pulse.end - landing.inBeat : 0;
       const whole = frame === untouched && pulse?.start === landing.inBeat;
       const half = pulse ? Math.ceil((pulse.end - pulse.start) / 2) : 0;
-      if (pulse && (whole || (narrow && left >= half))) return { frame, landing };
+      // The click beside an on-beat pulse would begin part way in: another pulse is narrowed.
+      const clicked = clicks && pulse === newPulses[0];
+      if (pulse && (whole || (narrow && left >= half && !clicked))) return { frame, landing };
     }
     // The old loop moves a frame per frame, the new one by the ratio of their lengths.
     const ahead = Math.min(a.next, Math.ceil((b.next * oldLength) / newLength));
@@ -498,13 +533,19 @@ function retire(node: BufferNode, at: Seconds): void {
   node.stop(at);
 }
 
-/** Silences a loop at once. */
+/**
+ * Silences a chain at once: its newest loop, and the one-shots the loops it takes over from
+ * may still send beside it (the opening rest and the count-in's clicks outlive a first loop
+ * replaced on its first frame). Their own loops have been stopped on a hand-over's frame.
+ */
 export function silenceLoop(chain: Loop | undefined): void {
-  if (!chain) return;
-  for (const node of [chain.restNode, chain.reset, chain.node]) {
-    if (!node) continue;
-    node.disconnect();
-    node.stop(0);
+  for (let p = chain; p; p = p.from) {
+    const own = p === chain ? [p.node] : [];
+    for (const node of [p.restNode, p.reset, p.countIn, ...own]) {
+      if (!node) continue;
+      node.disconnect();
+      node.stop(0);
+    }
   }
 }
 

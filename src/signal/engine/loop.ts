@@ -34,6 +34,8 @@ export interface Loop {
   readonly shift: Frames;
   /** The reset pulse sent beside the first loop after play. */
   readonly reset?: BufferNode;
+  /** The count-in's clicks, sent beside the opening rest before the first loop after play. */
+  readonly countIn?: BufferNode;
   /**
    * After a hand-over that moved the pulses (an offset's step, a nudge onto a master's grid):
    * the first instant an offset's next step may come, the end of the pulse after it. A move
