@@ -179,6 +179,21 @@ describe("a song chosen while playing", () => {
     expect([cell.get().playing, cell.get().bpm, cell.get().song]).toEqual([undefined, 132.5, 1]);
   });
 
+  it("chosen while counting in, plays from the downbeat the count-in leads to", () => {
+    const { cell, ops, output, loops, tickTo } = setup({ bpm: 120, song: 0, countIn: 1 });
+    ops.togglePlayback();
+    const downbeat = Math.round((ops.engine.loop()?.startsAt ?? 0) * RATE);
+    tickTo(0.6);
+    expect(cell.get().countingIn).toBeDefined();
+    ops.nextSong();
+    expect(cell.get().songWaiting).toEqual({ at: 1, beat: 0 });
+    tickTo(downbeat / RATE + 1);
+    expect([cell.get().bpm, cell.get().song]).toEqual([132.5, 1]);
+    const edges = risingEdges(renderLeft(output(), downbeat + RATE));
+    expect(edges[0]).toBe(downbeat);
+    expect(checkSignal(output(), loops, downbeat + RATE).broken).toEqual([]);
+  });
+
   it("an output the phone took away and gave back has the song laid again on a line of the new one", () => {
     const { cell, ops, output, tickTo } = setup({ bpm: 120, song: 0, stopBars: 1 });
     ops.togglePlayback();
