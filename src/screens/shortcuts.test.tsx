@@ -148,6 +148,9 @@ describe("Escape", () => {
       { front: "help", toggles: ["Help"], back: "app", call: "toggleHelp" },
       // Closing help uncovers the options beneath, as its toggle does.
       { front: "help", toggles: ["Options", "Help"], back: "options", call: "toggleHelp" },
+      { front: "songs", toggles: ["Songs"], back: "app", call: "toggleSongs" },
+      // The options opened over the songs close back onto them.
+      { front: "options", toggles: ["Songs", "Options"], back: "songs", call: "toggleOptions" },
     ].flatMap((c) => [
       // As after any press with the mouse or a finger.
       { ...c, from: "no control", focus: blur },
@@ -161,7 +164,12 @@ describe("Escape", () => {
       const event = pressEscape();
       app.flush();
       expect([screen(), app.calls, event.defaultPrevented]).toEqual([back, [call], true]);
-      expect(focused()).toBe(call === "toggleHelp" ? "menu-toggle" : "options-toggle");
+      const closer: Record<string, string> = {
+        toggleHelp: "menu-toggle",
+        toggleOptions: "options-toggle",
+        toggleSongs: "songs-toggle",
+      };
+      expect(focused()).toBe(closer[call]);
     },
   );
 

@@ -1,6 +1,6 @@
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
-import { focusToggle, glow } from "./widgets";
+import { focusToggle, glow, TOGGLES } from "./widgets";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
 const PRESSED_BY_SPACE =
@@ -15,19 +15,23 @@ const closest = (target: EventTarget | null, selector: string) =>
   target instanceof Element ? target.closest(selector) : null;
 
 /**
- * Closes the screen in front, as its toggle would: help, uncovering the options if they were
- * open beneath it, or the options. The focus goes to that toggle, wherever it was, so the
- * keyboard goes on from the control that opened the screen. Nothing on the main screen.
+ * Closes the screen in front, as its toggle would: help, uncovering the options or the songs
+ * if they were open beneath it, the options, uncovering the songs, or the songs. The focus goes
+ * to that toggle, wherever it was, so the keyboard goes on from the control that opened the
+ * screen. Nothing on the main screen.
  */
 function closeFrontScreen(doc: Document, ops: Operations): boolean {
   // The open screen's toggle says so; the page shows the screen the record holds (mountRoot).
-  const open = doc.querySelector("#menu [aria-expanded=true]");
+  const open = doc.querySelector(TOGGLES.map((t) => `.${t}[aria-expanded=true]`).join());
   if (open?.classList.contains("menu-toggle")) {
     ops.toggleHelp();
     focusToggle(doc, "menu-toggle");
   } else if (open?.classList.contains("options-toggle")) {
     ops.toggleOptions();
     focusToggle(doc, "options-toggle");
+  } else if (open?.classList.contains("songs-toggle")) {
+    ops.toggleSongs();
+    focusToggle(doc, "songs-toggle");
   } else return false;
   return true;
 }

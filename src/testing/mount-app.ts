@@ -1,7 +1,9 @@
 import { mountRoot } from "../screens/root";
+import { readSongsFile, songsFileText } from "../settings/songs-file";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 
 /** Wraps operations so that a test can see which were called, in order, and still run them. */
@@ -28,6 +30,10 @@ export interface MountedApp {
   setClock(t: number): void;
   /** How often the browser was asked for MIDI access. */
   midiRequests(): number;
+  /** The text of every song list saved to a file, in order. */
+  readonly saved: string[];
+  /** The output opened last, whose clock a test moves on. */
+  output(): FakeOutput;
   readonly container: HTMLElement;
   /** Drawings requested and not yet run. */
   readonly frames: (() => void)[];
@@ -39,7 +45,7 @@ export interface MountedApp {
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
-  const { platform, setClock, midiRequests } = recordingPlatform({}, { rate: 8000 });
+  const { platform, setClock, midiRequests, output } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(createOperations(cell, platform));
   const container = document.createElement("main");
   const logo = document.createElement("img");
@@ -47,9 +53,16 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   container.append(logo);
   document.body.append(container);
   const frames: (() => void)[] = [];
+  const saved: string[] = [];
   const unmountRoot = mountRoot(cell, ops, container, {
     isApple: options.isApple ?? false,
     requestFrame: (draw) => frames.push(draw),
+    songFiles: {
+      save: async (songs) => {
+        saved.push(songsFileText(songs));
+      },
+      read: async (text) => readSongsFile(text),
+    },
   });
   return {
     cell,
@@ -57,6 +70,8 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
     calls,
     setClock,
     midiRequests,
+    saved,
+    output,
     container,
     frames,
     flush() {
