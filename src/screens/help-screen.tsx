@@ -117,6 +117,8 @@ function setups(): VNode {
 const KEYS: readonly (readonly [keys: string, does: string])[] = [
   ["Space", "Play or stop, except on a button you moved to with Tab"],
   ["T", "Tap the tempo, except while following a MIDI clock"],
+  ["N", "Play the next song, except while following a MIDI clock"],
+  ["P", "Play the previous song, likewise"],
   ["Escape", "Close the options, the songs or this help"],
   ["Tab, Shift+Tab", "Move between the controls"],
   ["Enter, Space", "Press the focused button"],

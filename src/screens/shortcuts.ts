@@ -41,8 +41,8 @@ const documentOf = (target: EventTarget | null) =>
   target instanceof Node ? target.ownerDocument : null;
 
 /**
- * Space plays or stops and T taps, wherever the focus is, as in most music software; Escape
- * closes the screen in front. A focused button keeps its own Space, so a keyboard user who
+ * Space plays or stops, T taps, and N and P play the next and the previous song, wherever the
+ * focus is, as in most music software; Escape closes the screen in front. A focused button keeps its own Space, so a keyboard user who
  * moved to it with Tab can still press it; a press with the mouse or a finger drops the focus
  * again (`dropPointerFocus`), so it does not leave Space with the last button pressed. While
  * a MIDI clock is followed the tempo is the clock's, and T does nothing, as the tap button
@@ -68,6 +68,10 @@ export function handleShortcut(
     // The same flash as a press of the button, so that a keyboard tap shows too.
     const tap = documentOf(target)?.getElementById("tap");
     if (tap) glow(tap);
+  } else if (event.key === "n" || event.key === "N") {
+    ops.nextSong();
+  } else if (event.key === "p" || event.key === "P") {
+    ops.previousSong();
   } else if (event.key === "Escape") {
     const doc = documentOf(target);
     if (doc && closeFrontScreen(doc, ops)) event.preventDefault();
