@@ -35,7 +35,7 @@ const MOST_BEATS_LEFT = 64;
 export const SONGS_FOLLOW_NOTE = "Songs do not change the tempo while a MIDI clock is followed.";
 const SONG_NOTE_ID = "song-note";
 /** Under the song row while a song waits for its bar line, with the beats left where known. */
-export const songNextText = (beats: number | undefined) =>
+const songNextText = (beats: number | undefined) =>
   ` at the bar line${beats === undefined ? "" : `, in ${beats} ${beats === 1 ? "beat" : "beats"}`}`;
 
 /** A followed tempo, to the one decimal the follower smooths it to. */

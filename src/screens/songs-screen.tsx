@@ -24,7 +24,7 @@ const NOT_SAVED = "The list could not be saved.";
  * A song's tempo and swing in short, and its bar count where it has one; a figure and its unit
  * kept on one line.
  */
-export function tuneText(song: Song): string {
+function tuneText(song: Song): string {
   const bars = song.stopBars ? ` · ${song.stopBars}-bar\u00a0stop` : "";
   return `${shownBpm(song)}\u00a0BPM · swing\u00a0${shownSwing(song)}\u00a0%${bars}`;
 }
