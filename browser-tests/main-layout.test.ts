@@ -243,6 +243,41 @@ describe("the main screen in Chromium", () => {
           },
         ],
         [
+          "songs are added on the songs screen",
+          async () => {
+            await page.locator("#song-name").click();
+            for (const name of ["Verse", "Chorus"]) {
+              await page.getByRole("button", { name: "Add a song of what plays now" }).click();
+              await page.locator(".song-field").fill(name);
+              await page.locator(".song-field").press("Enter");
+              await page.locator(".song-title", { hasText: name }).waitFor();
+            }
+            await page.locator("#songs .ok").click();
+            await expect.poll(() => page.locator("#song-name").textContent()).toBe("Chorus");
+          },
+        ],
+        [
+          "a song waits for its bar line",
+          async () => {
+            await page.locator("#play").click();
+            await expect.poll(() => page.locator("#counter").textContent()).toMatch(/^1\.[12]$/);
+            await page.getByRole("button", { name: "Previous song" }).click();
+            await expect
+              .poll(() => page.locator(".song-next").textContent())
+              .toMatch(/^next: Verse at the bar line, in [1-4] beats?$/);
+            await page.screenshot({ path: `${SHOTS}/${name}-main-song-waits.png` });
+          },
+        ],
+        [
+          "the song takes over on the line",
+          async () => {
+            await page.locator(".song-next").waitFor({ state: "detached", timeout: 10_000 });
+            await expect.poll(() => page.locator("#song-name").textContent()).toBe("Verse");
+            await page.getByRole("button", { name: "Stop", exact: true }).click();
+            await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+          },
+        ],
+        [
           "the follow note comes",
           async () => {
             await page.getByLabel("Options").click();
@@ -253,6 +288,7 @@ describe("the main screen in Chromium", () => {
             await expect.poll(() => status.textContent()).toBe("Waiting for Start from any input.");
           },
         ],
+        ["the songs' note has come with it", () => page.locator(".song-note").waitFor()],
         [
           "a master starts",
           async () => {
@@ -308,13 +344,29 @@ describe("the main screen in Chromium", () => {
             await page.locator("#tempo-note").waitFor({ state: "detached" });
           },
         ],
+        [
+          "the songs' note has gone with it",
+          () => page.locator(".song-note").waitFor({ state: "detached" }),
+        ],
       ];
+      const row = await page.evaluate(() =>
+        [".song-row", ".song-place"].map((s) => document.querySelector(s)?.getBoundingClientRect()),
+      );
+      console.log(
+        `${name}: song row at ${row[0]?.y} px, ${row[0]?.height} px tall; its line's place ${row[1]?.height} px`,
+      );
+      // The page stays one screen tall, songs and all: on a phone nothing scrolls.
+      const overflow = () =>
+        page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
       const moves: Record<string, string[]> = {};
+      const overflows: Record<string, number> = { before: await overflow() };
       for (const [step, run] of steps) {
         await run();
         moves[step] = moved(baseline, await controls(page));
+        overflows[step] = await overflow();
       }
       expect(moves).toEqual(Object.fromEntries(steps.map(([step]) => [step, []])));
+      expect(Object.entries(overflows).filter(([, px]) => px > 0)).toEqual([]);
     },
   );
 });

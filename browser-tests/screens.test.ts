@@ -194,6 +194,55 @@ describe("the help screen in Chromium", () => {
   );
 });
 
+describe("the songs in Chromium", () => {
+  it.each([PHONE, DESKTOP])(
+    "at $width px give every control a target at least 44 px each way, inside the page",
+    async (viewport) => {
+      const { page } = await openApp(viewport);
+      await page.locator("#song-name").click();
+      for (const name of ["Verse", "A chorus with a name long enough to wrap on a phone"]) {
+        await button(page, "Add a song of what plays now").click();
+        await page.locator(".song-field").fill(name);
+        await page.locator(".song-field").press("Enter");
+      }
+      await page.getByRole("button", { name: "Delete Verse" }).click();
+      await page.locator(".song-undo").waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const measure = (selector: string) =>
+        page.evaluate((s) => {
+          const targets = [...document.querySelectorAll<HTMLElement>(s)]
+            .filter((el) => el.getClientRects().length > 0)
+            .map((el) => {
+              const box = el.getBoundingClientRect();
+              const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+              return { name: name.trim(), width: box.width, height: box.height };
+            });
+          return { targets, pageWidth: document.documentElement.scrollWidth, innerWidth };
+        }, selector);
+      const songs = await measure("#songs button, #songs input");
+      await page.screenshot({ path: `${SHOTS}/songs-${viewport.width}.png`, fullPage: true });
+      await button(page, "Ok").click();
+      const row = await measure(".song-row button");
+      for (const { targets, pageWidth, innerWidth } of [songs, row]) {
+        console.log(
+          `songs' targets at ${viewport.width} px:`,
+          targets.map((t) => `${t.name} ${t.width.toFixed(1)}×${t.height.toFixed(1)}`).join(", "),
+        );
+        expect(targets.filter((t) => t.width < 44 || t.height < 44)).toEqual([]);
+        expect(pageWidth).toBeLessThanOrEqual(innerWidth);
+      }
+      expect(songs.targets.map((t) => t.name)).toEqual(
+        expect.arrayContaining(["Undo", "Close songs", "Load a list from a file", "Ok"]),
+      );
+      expect(row.targets.map((t) => t.name)).toEqual([
+        "Previous song",
+        "Songs: A chorus with a name long enough to wrap on a phone",
+        "Next song",
+      ]);
+    },
+  );
+});
+
 /** Port names as devices report them: a common interface's, and a long one. */
 const PORT_NAMES = [
   "USB MIDI Interface MIDI 1",

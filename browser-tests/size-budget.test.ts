@@ -40,9 +40,16 @@ describe("the built page", () => {
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(FIRST_SCREEN_BUDGET);
   });
 
-  it("leaves the options, help and MIDI adapters out of what the first screen loads, and ships them", () => {
-    // Words that only those screens show, and a name only the follower of a master has.
-    const marks = ["Who keeps the tempo.", "Get more apps", "playingElsewhere"];
+  it("leaves the options, help, songs and MIDI adapters out of what the first screen loads, and ships them", () => {
+    // Words that only those screens show, a name only the follower of a master has, and the
+    // song list's file.
+    const marks = [
+      "Who keeps the tempo.",
+      "Get more apps",
+      "Add a song of what plays now",
+      "playingElsewhere",
+      "tickbridge-songs.json",
+    ];
     const holding = (paths: string[]) =>
       marks.filter((mark) => paths.some((p) => readFileSync(join(DIST, p), "utf8").includes(mark)));
     const first = new Set(firstScreenFiles(DIST));

@@ -15,11 +15,20 @@ import {
   shellPlugins,
   shellVolumeControl,
 } from "./shell";
+import type { Downloads } from "./song-files";
 import { startApp } from "./start";
 
 const isApple = isApplePlatform(navigator.platform, navigator.userAgent, "ontouchend" in document);
 const plugins = shellPlugins(window);
 const shellVolume = shellVolumeControl(plugins);
+
+/** Saving the song list to a file and reading one, fetched when first asked for. */
+const songFilesLater = () => import("./song-files");
+const downloads: Downloads = {
+  page: document,
+  urls: URL,
+  later: (f, ms) => window.setTimeout(f, ms),
+};
 
 /** Calls back in the task after the first frame is drawn: once it has been painted. */
 const afterFirstFrame = (f: () => void) => requestAnimationFrame(() => window.setTimeout(f, 0));
@@ -64,6 +73,10 @@ startApp({
     mountRoot(cell, operations, mainArea, {
       isApple,
       requestFrame: (draw) => requestAnimationFrame(() => draw()),
+      songFiles: {
+        save: async (songs) => (await songFilesLater()).saveSongs(songs, downloads),
+        read: async (text) => (await songFilesLater()).readSongs(text),
+      },
     });
     // The options and help come once the main screen's first frame is painted (the task after
     // its animation callbacks), so that they are there when first asked for; a failure is left

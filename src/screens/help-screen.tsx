@@ -117,7 +117,9 @@ function setups(): VNode {
 const KEYS: readonly (readonly [keys: string, does: string])[] = [
   ["Space", "Play or stop, except on a button you moved to with Tab"],
   ["T", "Tap the tempo, except while following a MIDI clock"],
-  ["Escape", "Close the options or this help"],
+  ["N", "Play the next song, except while following a MIDI clock"],
+  ["P", "Play the previous song, likewise"],
+  ["Escape", "Close the options, the songs or this help"],
   ["Tab, Shift+Tab", "Move between the controls"],
   ["Enter, Space", "Press the focused button"],
   ["Arrows, Page Up/Down, Home, End", "Move the focused slider"],
@@ -135,7 +137,10 @@ function keys(): VNode {
           </div>
         ))}
       </dl>
-      <p>In a number field of the options the keys are the field's own, until Tab leaves it.</p>
+      <p>
+        In a number field of the options, or a song's name as you type it, the keys are the field's
+        own, until Tab leaves it.
+      </p>
     </section>
   );
 }

@@ -66,3 +66,19 @@ export const icons: Record<IconKey, () => VNode> = {
 export function iconSpan(key: IconKey): VNode {
   return <span class="icon">{icons[key]()}</span>;
 }
+
+/** A line drawing on a 24 x 24 grid in the text's colour; decorative, as its control carries the label. */
+export function strokeIcon(d: string, size = 24): VNode {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2.5"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}

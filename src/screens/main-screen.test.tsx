@@ -3,7 +3,15 @@ import { fireEvent, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppState } from "../state/record";
 import { type MountedApp, mountApp } from "../testing/mount-app";
-import { NO_TEMPO, STOP_NOW, SWING_NOTE, stopsIn, TEMPO_NOTE, WARNING } from "./main-screen";
+import {
+  NO_TEMPO,
+  SONGS_FOLLOW_NOTE,
+  STOP_NOW,
+  SWING_NOTE,
+  stopsIn,
+  TEMPO_NOTE,
+  WARNING,
+} from "./main-screen";
 
 let app: MountedApp;
 beforeEach(() => {
@@ -581,11 +589,12 @@ describe("the places of notes and warnings", () => {
     const before = places();
     expect(before.map((p) => p.place.className)).toEqual([
       "place status-place",
+      "place song-place",
       "place note-place",
       "place note-place",
       "place stop-place",
     ]);
-    expect(before.map((p) => p.shown)).toEqual([0, 0, 0, 0]);
+    expect(before.map((p) => p.shown)).toEqual([0, 0, 0, 0, 0]);
     app.cell.update((s) => ({
       ...s,
       clockSource: "midi",
@@ -597,10 +606,96 @@ describe("the places of notes and warnings", () => {
     }));
     app.flush();
     const after = places();
-    expect(after.map((p) => p.shown)).toEqual([1, 1, 1, 1]);
+    expect(after.map((p) => p.shown)).toEqual([1, 1, 1, 1, 1]);
     expect(after.map((p) => p.place)).toEqual(before.map((p) => p.place));
     for (const sizer of app.container.querySelectorAll(".sizer")) {
       expect(sizer.getAttribute("aria-hidden")).toBe("true");
     }
+  });
+});
+
+describe("the song row", () => {
+  /** Songs made the way a user makes them, the last one added playing. */
+  const addSongs = (...named: string[]) => {
+    for (const name of named) app.ops.addSong(name);
+    app.flush();
+    app.calls.length = 0;
+  };
+  const steps = () => [button("Previous song").disabled, button("Next song").disabled];
+  const line = () => $(".song-place").querySelector(":scope > :not(.sizer)")?.textContent ?? null;
+  /** Moves the output's clock on and lets the position timer read it, as while playing. */
+  const at = (t: number) => {
+    app.output().currentTime = t;
+    app.ops.positionTick();
+    app.flush();
+  };
+
+  it.each<[string, (ops: MountedApp["ops"]) => void, [boolean, boolean]]>([
+    // what, how it came about, whether previous and next rest
+    ["no songs", () => undefined, [true, true]],
+    ["the first playing", (ops) => ops.chooseSong(0), [true, false]],
+    ["the middle one playing", (ops) => ops.chooseSong(1), [false, false]],
+    ["the last playing", () => undefined, [false, true]],
+    // From a list read from a file, no song plays yet: either end is a step away.
+    ["none playing", (ops) => ops.replaceSongs([{ name: "A", bpm: 90, swing: 0 }]), [false, false]],
+    ["following a MIDI clock", (ops) => ops.setClockSource("midi"), [true, true]],
+  ])("with %s, previous and next rest: %j", (what, make, rests) => {
+    if (what !== "no songs") addSongs("Verse", "Bridge", "Outro");
+    make(app.ops);
+    app.flush();
+    expect(steps()).toEqual(rests);
+  });
+
+  it("steps from the song that waits, and rests at the list's end from there", () => {
+    addSongs("Verse", "Bridge", "Outro");
+    app.ops.chooseSong(0);
+    fireEvent.click(button("Play"));
+    at(1);
+    fireEvent.click(button("Next song"));
+    app.flush();
+    expect(line()).toBe("next: Bridge at the bar line, in 2 beats");
+    fireEvent.click(button("Next song"));
+    app.flush();
+    expect([line(), steps()]).toEqual(["next: Outro at the bar line, in 2 beats", [false, true]]);
+    expect(app.calls).toEqual([
+      "chooseSong(0)",
+      "togglePlayback",
+      "positionTick",
+      "nextSong",
+      "nextSong",
+    ]);
+  });
+
+  it("counts down to the waiting song's bar line, which then plays", () => {
+    addSongs("Verse", "Bridge");
+    fireEvent.click(button("Play"));
+    // 90 BPM: a beat is 0.667 s, the first pulse 0.1 s after play; two beats are out at 1 s.
+    at(1);
+    fireEvent.click(button("Previous song"));
+    app.flush();
+    expect(line()).toBe("next: Verse at the bar line, in 2 beats");
+    expect(button("Songs: Bridge").id).toBe("song-name");
+    at(1.5);
+    expect(line()).toBe("next: Verse at the bar line, in 1 beat");
+    at(2.9);
+    expect([line(), button("Songs: Verse").id]).toEqual([null, "song-name"]);
+  });
+
+  it("while following, says that songs change nothing, and the steps say why they rest", () => {
+    addSongs("Verse", "Bridge");
+    app.ops.setClockSource("midi");
+    app.flush();
+    expect(line()).toBe(SONGS_FOLLOW_NOTE);
+    const note = $(".song-note").id;
+    expect(button("Previous song").getAttribute("aria-describedby")).toBe(note);
+    expect(button("Next song").getAttribute("aria-describedby")).toBe(note);
+  });
+
+  it("opens the songs from the name, which reads Songs while none plays", () => {
+    expect(button("Songs").textContent).toBe("Songs");
+    addSongs("Verse");
+    expect(button("Songs: Verse").textContent).toBe("Verse");
+    fireEvent.click(button("Songs: Verse"));
+    expect(app.calls).toEqual(["toggleSongs"]);
   });
 });

@@ -1,13 +1,14 @@
 import type { TargetedEvent, TargetedKeyboardEvent, VNode } from "preact";
 import type { EditableField, Operations } from "../state/operations";
 import { bpmRange, clampTo, swingRange } from "../state/record";
-import { iconSpan } from "./icons";
+import { iconSpan, strokeIcon } from "./icons";
 import {
   bpmText,
   followText,
   outsideText,
   type ScreenView,
   type StatusPart,
+  songStep,
   statusParts,
 } from "./view";
 import { glow, headerBar, Kept, switchScreen } from "./widgets";
@@ -30,6 +31,12 @@ export const STOP_NOW = "Stop now";
 export const stopsIn = (beats: number) => `stops in ${beats} ${beats === 1 ? "beat" : "beats"}`;
 /** The most beats a stop can wait: a line of 16 bars. */
 const MOST_BEATS_LEFT = 64;
+/** While a MIDI clock is followed, under the song row and on the songs screen. */
+export const SONGS_FOLLOW_NOTE = "Songs do not change the tempo while a MIDI clock is followed.";
+const SONG_NOTE_ID = "song-note";
+/** Under the song row while a song waits for its bar line, with the beats left where known. */
+const songNextText = (beats: number | undefined) =>
+  ` at the bar line${beats === undefined ? "" : `, in ${beats} ${beats === 1 ? "beat" : "beats"}`}`;
 
 /** A followed tempo, to the one decimal the follower smooths it to. */
 const followedBpm = (tempo: number | undefined) =>
@@ -140,6 +147,10 @@ export function mainScreen(view: ScreenView, ops: Operations): VNode {
         {headerBar(view, ops)}
         {countInBeat(view)}
         <Kept keys={[...statusKeys(view), ops]} draw={() => statusSlot(view, ops)} />
+        <Kept
+          keys={[view.songs, view.song, view.songWaiting, view.songBeatsLeft, clockSource, ops]}
+          draw={() => songRow(view, ops)}
+        />
         {/* The header changes on every beat; the controls only when what they show does, and
             the footer's play face also with the beat while a stop waits. */}
         <Kept
@@ -398,6 +409,68 @@ function statusSlot(view: ScreenView, ops: Operations): VNode {
         line
       )}
     </div>
+  );
+}
+
+/**
+ * The song that plays between the previous and the next, its name opening the songs screen;
+ * under it, the song that waits for its bar line, or why songs do nothing while following.
+ */
+function songRow(view: ScreenView, ops: Operations): VNode {
+  const following = view.clockSource === "midi";
+  const note = following ? SONG_NOTE_ID : undefined;
+  const name = view.song === undefined ? undefined : view.songs[view.song]?.name;
+  const next = view.songWaiting === undefined ? undefined : view.songs[view.songWaiting]?.name;
+  const step = (label: string, path: string, by: 1 | -1, action: () => void) => (
+    <button
+      type="button"
+      class="song-step"
+      aria-label={label}
+      aria-describedby={note}
+      disabled={songStep(view, by) === undefined}
+      onClick={() => action()}
+    >
+      {strokeIcon(path, 32)}
+    </button>
+  );
+  return (
+    <>
+      <div class="song-row">
+        {step("Previous song", "M15 5l-7 7 7 7", -1, ops.previousSong)}
+        <button
+          type="button"
+          id="song-name"
+          class="songs-toggle"
+          aria-label={name === undefined ? "Songs" : `Songs: ${name}`}
+          aria-expanded={false}
+          onClick={(e) => switchScreen(e, ops.toggleSongs, "songs-toggle")}
+        >
+          <span class="cut">{name ?? "Songs"}</span>
+        </button>
+        {step("Next song", "M9 5l7 7-7 7", 1, ops.nextSong)}
+      </div>
+      <div class="place song-place">
+        <p class="sizer" aria-hidden="true">
+          {SONGS_FOLLOW_NOTE}
+        </p>
+        {/* Two lines at most, as the name is cut to one. */}
+        <p class="sizer" aria-hidden="true">
+          ·<br />·
+        </p>
+        {following ? (
+          <p id={note} class="song-note">
+            {SONGS_FOLLOW_NOTE}
+          </p>
+        ) : (
+          next !== undefined && (
+            <p class="song-next">
+              <span class="cut">next: {next}</span>
+              {songNextText(view.songBeatsLeft)}
+            </p>
+          )
+        )}
+      </div>
+    </>
   );
 }
 

@@ -127,6 +127,9 @@ describe("the focus when a screen closes", () => {
       },
       // From help the options toggle brings the options to the front, and keeps the focus.
       { front: "help", toggles: ["Help"], close: "Options", shows: "options-toggle" },
+      // Back on the song's name, which opened them.
+      { front: "songs", toggles: ["Songs"], close: "Ok", shows: "songs-toggle" },
+      { front: "songs", toggles: ["Songs"], close: "Close songs", shows: "songs-toggle" },
     ].flatMap((c) => [
       // Enter or Space on the focused control: a click with no click count.
       { ...c, how: "the keyboard", detail: 0, focus: c.shows },

@@ -3,18 +3,19 @@ import type { Cell } from "../state/cell";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
 import { mainScreen } from "./main-screen";
+import type { SongFiles } from "./songs-screen";
 import type * as Toggled from "./toggled-screens";
 import { type FrontScreen, frontScreen, type ScreenView, sameView, viewOf } from "./view";
-import { focusToggle, type Toggle } from "./widgets";
+import { focusToggle, TOGGLES, type Toggle } from "./widgets";
 
 type ToggledScreens = typeof Toggled;
 
-/** The options and help screens, once their chunk has come. */
+/** The options, help and songs screens, once their chunk has come. */
 let toggled: ToggledScreens | undefined;
 let coming: Promise<ToggledScreens> | undefined;
 
 /**
- * Fetches the options and help screens, once: start-up asks as soon as the main screen is on
+ * Fetches the options, help and songs screens, once: start-up asks as soon as the main screen is on
  * the screen, and a toggle pressed before then asks too. Rejects when the chunk could not be
  * fetched; the next call tries again.
  */
@@ -38,22 +39,22 @@ const drawableFront = (front: FrontScreen): FrontScreen => (toggled ? front : "m
 /** The view as drawn: another screen asked for before it has come leaves the main screen. */
 function drawable(view: ScreenView): ScreenView {
   if (drawableFront(frontScreen(view)) === frontScreen(view)) return view;
-  return { ...view, showMenu: false, showOptions: false };
+  return { ...view, showMenu: false, showOptions: false, showSongs: false };
 }
 
-function rootView(view: ScreenView, ops: Operations, isApple: boolean): VNode {
+function rootView(view: ScreenView, ops: Operations, options: MountOptions): VNode {
   const front = frontScreen(view);
-  if (toggled && front === "help") return toggled.helpScreen(view, ops, isApple);
+  if (toggled && front === "help") return toggled.helpScreen(view, ops, options.isApple);
   if (toggled && front === "options") return toggled.optionsScreen(view, ops);
+  if (toggled && front === "songs") return toggled.songsScreen(view, ops, options.songFiles);
   return mainScreen(view, ops);
 }
 
-/** The header toggle with the focus, if one has it. */
+/** The toggle with the focus, if one has it. */
 function focusedToggle(target: Element): Toggle | undefined {
   const at = target.ownerDocument.activeElement;
-  if (!at || !target.contains(at) || !at.closest("#menu")) return undefined;
-  if (at.classList.contains("options-toggle")) return "options-toggle";
-  return at.classList.contains("menu-toggle") ? "menu-toggle" : undefined;
+  if (!at || !target.contains(at)) return undefined;
+  return TOGGLES.find((toggle) => at.classList.contains(toggle));
 }
 
 export interface MountOptions {
@@ -61,6 +62,8 @@ export interface MountOptions {
   readonly isApple: boolean;
   /** Runs a drawing before the next display frame; tests hand in a queue they flush. */
   readonly requestFrame: (draw: () => void) => void;
+  /** Saving the song list to a file and reading one back. */
+  readonly songFiles: SongFiles;
 }
 
 /**
@@ -68,8 +71,8 @@ export interface MountOptions {
  * most one drawing per display frame, of the latest record, and none at all when the record
  * changed in nothing that shows. A change of the screen in front is drawn at once, within the
  * press or key that made it: the keys read the screen in front from the page, and the focus
- * is moved to a control of the new screen as soon as the change returns. The options or help
- * asked for before their chunk has come are drawn when it comes, the focus then left as the
+ * is moved to a control of the new screen as soon as the change returns. The options, help or
+ * songs asked for before their chunk has come are drawn when it comes, the focus then left as the
  * press would have left it at once. Returns a function that stops following and unmounts.
  */
 export function mountRoot(
@@ -88,7 +91,7 @@ export function mountRoot(
     const view = drawable(viewOf(cell.get()));
     if (sameView(view, shown)) return;
     shown = view;
-    render(rootView(view, ops, options.isApple), target);
+    render(rootView(view, ops, options), target);
   };
   const draw = () => {
     pending = false;
@@ -114,7 +117,7 @@ export function mountRoot(
 
   // Whatever was there (the loading logo) goes; Preact would otherwise try to reuse it.
   target.replaceChildren();
-  render(rootView(shown, ops, options.isApple), target);
+  render(rootView(shown, ops, options), target);
   ask(frontScreen(cell.get()));
 
   const unwatch = cell.watch((_old, next) => {

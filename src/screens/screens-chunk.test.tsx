@@ -56,8 +56,10 @@ describe("a screen asked for before its chunk has come", () => {
       focus: "options-toggle",
     },
     { toggle: "Help", shows: "help", how: "the keyboard", detail: 0, focus: "menu-toggle" },
+    { toggle: "Songs", shows: "songs", how: "the keyboard", detail: 0, focus: "songs-toggle" },
     { toggle: "Options", shows: "options", how: "a pointer", detail: 1, focus: "the body" },
     { toggle: "Help", shows: "help", how: "a pointer", detail: 1, focus: "the body" },
+    { toggle: "Songs", shows: "songs", how: "a pointer", detail: 1, focus: "the body" },
   ])(
     "opened with $toggle from $how, leaves the focus on $focus once drawn",
     async ({ toggle, shows, detail, focus }) => {

@@ -27,6 +27,11 @@ describe("handleShortcut", () => {
     { keys: "t", init: { key: "t", code: "KeyT" }, calls: ["tap"] },
     { keys: "Shift+T", init: { key: "T", code: "KeyT", shiftKey: true }, calls: ["tap"] },
     { keys: "Ctrl+T", init: { key: "t", code: "KeyT", ctrlKey: true }, calls: [] },
+    { keys: "n", init: { key: "n", code: "KeyN" }, calls: ["nextSong"] },
+    { keys: "Shift+N", init: { key: "N", code: "KeyN", shiftKey: true }, calls: ["nextSong"] },
+    { keys: "p", init: { key: "p", code: "KeyP" }, calls: ["previousSong"] },
+    { keys: "Ctrl+P", init: { key: "p", code: "KeyP", ctrlKey: true }, calls: [] },
+    { keys: "a held-down N", init: { key: "n", code: "KeyN", repeat: true }, calls: [] },
     { keys: "a held-down Space", init: { key: " ", code: "Space", repeat: true }, calls: [] },
     { keys: "Enter", init: { key: "Enter", code: "Enter" }, calls: [] },
     // On the main screen there is nothing in front to close.
@@ -112,7 +117,22 @@ describe("handleShortcut", () => {
     field.focus();
     press({ key: " ", code: "Space" }, field);
     press({ key: "t", code: "KeyT" }, field);
+    press({ key: "n", code: "KeyN" }, field);
+    press({ key: "p", code: "KeyP" }, field);
     expect(app.calls).toEqual([]);
+  });
+
+  it("plays the next and the previous song with N and P from a focused button too", () => {
+    app = mountApp();
+    for (const name of ["Verse", "Bridge"]) app.ops.addSong(name);
+    app.flush();
+    app.calls.length = 0;
+    const tap = app.container.querySelector<HTMLElement>("#tap");
+    tap?.focus();
+    press({ key: "p", code: "KeyP" }, tap ?? document.body);
+    expect(app.cell.get().song).toBe(0);
+    press({ key: "n", code: "KeyN" }, tap ?? document.body);
+    expect([app.calls, app.cell.get().song]).toEqual([["previousSong", "nextSong"], 1]);
   });
 });
 
@@ -148,6 +168,9 @@ describe("Escape", () => {
       { front: "help", toggles: ["Help"], back: "app", call: "toggleHelp" },
       // Closing help uncovers the options beneath, as its toggle does.
       { front: "help", toggles: ["Options", "Help"], back: "options", call: "toggleHelp" },
+      { front: "songs", toggles: ["Songs"], back: "app", call: "toggleSongs" },
+      // The options opened over the songs close back onto them.
+      { front: "options", toggles: ["Songs", "Options"], back: "songs", call: "toggleOptions" },
     ].flatMap((c) => [
       // As after any press with the mouse or a finger.
       { ...c, from: "no control", focus: blur },
@@ -161,7 +184,12 @@ describe("Escape", () => {
       const event = pressEscape();
       app.flush();
       expect([screen(), app.calls, event.defaultPrevented]).toEqual([back, [call], true]);
-      expect(focused()).toBe(call === "toggleHelp" ? "menu-toggle" : "options-toggle");
+      const closer: Record<string, string> = {
+        toggleHelp: "menu-toggle",
+        toggleOptions: "options-toggle",
+        toggleSongs: "songs-toggle",
+      };
+      expect(focused()).toBe(closer[call]);
     },
   );
 

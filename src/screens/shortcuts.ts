@@ -1,6 +1,6 @@
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
-import { focusToggle, glow } from "./widgets";
+import { focusToggle, glow, TOGGLES } from "./widgets";
 
 /** Controls that Space presses of their own accord: leave the key to them. */
 const PRESSED_BY_SPACE =
@@ -15,19 +15,23 @@ const closest = (target: EventTarget | null, selector: string) =>
   target instanceof Element ? target.closest(selector) : null;
 
 /**
- * Closes the screen in front, as its toggle would: help, uncovering the options if they were
- * open beneath it, or the options. The focus goes to that toggle, wherever it was, so the
- * keyboard goes on from the control that opened the screen. Nothing on the main screen.
+ * Closes the screen in front, as its toggle would: help, uncovering the options or the songs
+ * if they were open beneath it, the options, uncovering the songs, or the songs. The focus goes
+ * to that toggle, wherever it was, so the keyboard goes on from the control that opened the
+ * screen. Nothing on the main screen.
  */
 function closeFrontScreen(doc: Document, ops: Operations): boolean {
   // The open screen's toggle says so; the page shows the screen the record holds (mountRoot).
-  const open = doc.querySelector("#menu [aria-expanded=true]");
+  const open = doc.querySelector(TOGGLES.map((t) => `.${t}[aria-expanded=true]`).join());
   if (open?.classList.contains("menu-toggle")) {
     ops.toggleHelp();
     focusToggle(doc, "menu-toggle");
   } else if (open?.classList.contains("options-toggle")) {
     ops.toggleOptions();
     focusToggle(doc, "options-toggle");
+  } else if (open?.classList.contains("songs-toggle")) {
+    ops.toggleSongs();
+    focusToggle(doc, "songs-toggle");
   } else return false;
   return true;
 }
@@ -37,8 +41,8 @@ const documentOf = (target: EventTarget | null) =>
   target instanceof Node ? target.ownerDocument : null;
 
 /**
- * Space plays or stops and T taps, wherever the focus is, as in most music software; Escape
- * closes the screen in front. A focused button keeps its own Space, so a keyboard user who
+ * Space plays or stops, T taps, and N and P play the next and the previous song, wherever the
+ * focus is, as in most music software; Escape closes the screen in front. A focused button keeps its own Space, so a keyboard user who
  * moved to it with Tab can still press it; a press with the mouse or a finger drops the focus
  * again (`dropPointerFocus`), so it does not leave Space with the last button pressed. While
  * a MIDI clock is followed the tempo is the clock's, and T does nothing, as the tap button
@@ -64,6 +68,10 @@ export function handleShortcut(
     // The same flash as a press of the button, so that a keyboard tap shows too.
     const tap = documentOf(target)?.getElementById("tap");
     if (tap) glow(tap);
+  } else if (event.key === "n" || event.key === "N") {
+    ops.nextSong();
+  } else if (event.key === "p" || event.key === "P") {
+    ops.previousSong();
   } else if (event.key === "Escape") {
     const doc = documentOf(target);
     if (doc && closeFrontScreen(doc, ops)) event.preventDefault();

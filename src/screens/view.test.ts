@@ -43,6 +43,13 @@ describe("sameView", () => {
     followOtherTempo: 99.5,
     followInput: "Master",
     endedBy: "lost-clock",
+    showSongs: true,
+    songs: [{ name: "Verse", bpm: 120, swing: 12 }],
+    song: 0,
+    songWaiting: 1,
+    songBeatsLeft: 5,
+    songDeleted: "Chorus",
+    songsUnreadable: true,
   };
 
   it.each(Object.keys(other) as (keyof ScreenView)[])("a change of %s alone is drawn", (key) => {

@@ -17,6 +17,7 @@ import {
   presetOf,
   pulsesShortenedTo,
   type RightChannel,
+  type Song,
   shownBpm,
   shownSwing,
   swingApplies,
@@ -93,6 +94,18 @@ export interface ScreenView {
   readonly followInput: string;
   /** Why the app stopped by itself, until the next play. */
   readonly endedBy: EndReason | undefined;
+  readonly showSongs: boolean;
+  readonly songs: readonly Song[];
+  /** The song that plays, by its place in `songs`. */
+  readonly song: number | undefined;
+  /** While playing: the song that takes over at a bar line, by its place. */
+  readonly songWaiting: number | undefined;
+  /** And the beats before its line, where the line is laid. */
+  readonly songBeatsLeft: number | undefined;
+  /** The name of the song deleted last, while it can be put back. */
+  readonly songDeleted: string | undefined;
+  /** The stored list could not be read, and is left as it is. */
+  readonly songsUnreadable: boolean;
 }
 
 /** A width in milliseconds to the tenth below: never more than the pulses really have. */
@@ -156,6 +169,12 @@ const VIEW_INPUTS = [
   "midiInputs",
   "follow",
   "endedBy",
+  "showSongs",
+  "songs",
+  "song",
+  "songWaiting",
+  "songDeleted",
+  "songsUnreadable",
 ] as const satisfies readonly (keyof AppState)[];
 
 type ViewInputs = Pick<AppState, (typeof VIEW_INPUTS)[number]>;
@@ -173,7 +192,8 @@ export function viewOf(state: AppState): ScreenView {
       old.beatLedLit === moved.beatLedLit &&
       old.counter === moved.counter &&
       old.beatsLeft === moved.beatsLeft &&
-      old.countingIn === moved.countingIn
+      old.countingIn === moved.countingIn &&
+      old.songBeatsLeft === moved.songBeatsLeft
         ? old
         : { ...old, ...moved };
   } else {
@@ -183,16 +203,24 @@ export function viewOf(state: AppState): ScreenView {
   return view;
 }
 
-/** What changes with the position: the beat LED, the counter and the count-in's beat. */
+/** What changes with the position: the beat LED, the counter, the count-in's beat, the beats to a song's line. */
 function beatView(
   state: Pick<
     AppState,
-    "playing" | "playbackPosition" | "beatsSent" | "firstBeat" | "stopBeat" | "countingIn"
+    | "playing"
+    | "playbackPosition"
+    | "beatsSent"
+    | "firstBeat"
+    | "stopBeat"
+    | "countingIn"
+    | "songWaiting"
   >,
-): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn"> {
+): Pick<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn" | "songBeatsLeft"> {
   const playing = state.playing === true;
+  const line = playing ? state.songWaiting?.beat : undefined;
   return {
     countingIn: playing ? state.countingIn : undefined,
+    songBeatsLeft: line === undefined ? undefined : Math.max(0, line - (state.beatsSent ?? 0)),
     beatLedLit: isBeatLedLit(state.playbackPosition),
     counter: playing ? counterText(state.beatsSent, state.firstBeat) : "",
     beatsLeft:
@@ -205,7 +233,7 @@ function beatView(
 /** The rest, made of the view's inputs alone. */
 function settingsView(
   state: ViewInputs,
-): Omit<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn"> {
+): Omit<ScreenView, "beatLedLit" | "counter" | "beatsLeft" | "countingIn" | "songBeatsLeft"> {
   const playing = state.playing === true;
   const following = state.clockSource === "midi";
   return {
@@ -242,6 +270,12 @@ function settingsView(
     followOtherTempo: following ? state.follow?.other?.tempo : undefined,
     followInput: inputName(state),
     endedBy: state.endedBy,
+    showSongs: state.showSongs === true,
+    songs: state.songs,
+    song: state.song,
+    songWaiting: playing ? state.songWaiting?.at : undefined,
+    songDeleted: state.songDeleted?.song.name,
+    songsUnreadable: state.songsUnreadable === true,
   };
 }
 
@@ -257,12 +291,32 @@ function inputName(state: Pick<ViewInputs, "follow" | "midiInput" | "midiInputs"
   return state.midiInputs.find((p) => p.id === id)?.name ?? "the chosen input";
 }
 
-/** The screen in front: help lies over the options, which lie over the main screen. */
-export type FrontScreen = "help" | "options" | "main";
+/**
+ * The screen in front: help lies over the options, which lie over the songs, which lie over
+ * the main screen.
+ */
+export type FrontScreen = "help" | "options" | "songs" | "main";
 
-export function frontScreen(view: Pick<ScreenView, "showMenu" | "showOptions">): FrontScreen {
+export function frontScreen(
+  view: Pick<ScreenView, "showMenu" | "showOptions" | "showSongs">,
+): FrontScreen {
   if (view.showMenu) return "help";
-  return view.showOptions ? "options" : "main";
+  if (view.showOptions) return "options";
+  return view.showSongs ? "songs" : "main";
+}
+
+/**
+ * The song `by` places from the one playing, or from the one waiting; undefined past either
+ * end of the list, and while a master's clock is followed, when songs change nothing.
+ */
+export function songStep(
+  view: Pick<ScreenView, "songs" | "song" | "songWaiting" | "clockSource">,
+  by: 1 | -1,
+): number | undefined {
+  if (view.clockSource === "midi") return undefined;
+  const from = view.songWaiting ?? view.song;
+  const at = from === undefined ? (by > 0 ? 0 : view.songs.length - 1) : from + by;
+  return at >= 0 && at < view.songs.length ? at : undefined;
 }
 
 const samePorts = (a: readonly MidiPortInfo[], b: readonly MidiPortInfo[]) =>
@@ -304,6 +358,13 @@ export function sameView(a: ScreenView, b: ScreenView): boolean {
     a.followOtherTempo === b.followOtherTempo &&
     a.followInput === b.followInput &&
     a.endedBy === b.endedBy &&
+    a.showSongs === b.showSongs &&
+    a.songs === b.songs &&
+    a.song === b.song &&
+    a.songWaiting === b.songWaiting &&
+    a.songBeatsLeft === b.songBeatsLeft &&
+    a.songDeleted === b.songDeleted &&
+    a.songsUnreadable === b.songsUnreadable &&
     samePorts(a.midiPorts, b.midiPorts) &&
     samePorts(a.midiInputs, b.midiInputs)
   );

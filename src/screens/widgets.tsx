@@ -26,12 +26,16 @@ export function barCounter(view: ScreenView): VNode {
   );
 }
 
-/** The header's two toggles, by class: each opens and closes its own screen. */
-export type Toggle = "options-toggle" | "menu-toggle";
+/**
+ * The controls that open and close a screen, by class: the header's two, and the songs': the
+ * song's name on the main screen, the close button on the songs screen. One of each a screen.
+ */
+export const TOGGLES = ["options-toggle", "menu-toggle", "songs-toggle"] as const;
+export type Toggle = (typeof TOGGLES)[number];
 
-/** Puts the focus on a header toggle, on the screen drawn now. */
+/** Puts the focus on a toggle, on the screen drawn now. */
 export function focusToggle(doc: Document, toggle: Toggle): void {
-  doc.querySelector<HTMLElement>(`#menu .${toggle}`)?.focus();
+  doc.querySelector<HTMLElement>(`.${toggle}`)?.focus();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { mountRoot } from "../screens/root";
+import { readSongsFile, songsFileText } from "../settings/songs-file";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
@@ -29,8 +30,10 @@ export interface MountedApp {
   setClock(t: number): void;
   /** How often the browser was asked for MIDI access. */
   midiRequests(): number;
-  /** The output opened last, whose clock the test moves; undefined before the first play. */
-  output(): FakeOutput | undefined;
+  /** The text of every song list saved to a file, in order. */
+  readonly saved: string[];
+  /** The output opened last, whose clock a test moves on. */
+  output(): FakeOutput;
   readonly container: HTMLElement;
   /** Drawings requested and not yet run. */
   readonly frames: (() => void)[];
@@ -42,7 +45,7 @@ export interface MountedApp {
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
-  const { platform, setClock, midiRequests, outputs } = recordingPlatform({}, { rate: 8000 });
+  const { platform, setClock, midiRequests, output } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(createOperations(cell, platform));
   const container = document.createElement("main");
   const logo = document.createElement("img");
@@ -50,9 +53,16 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   container.append(logo);
   document.body.append(container);
   const frames: (() => void)[] = [];
+  const saved: string[] = [];
   const unmountRoot = mountRoot(cell, ops, container, {
     isApple: options.isApple ?? false,
     requestFrame: (draw) => frames.push(draw),
+    songFiles: {
+      save: async (songs) => {
+        saved.push(songsFileText(songs));
+      },
+      read: async (text) => readSongsFile(text),
+    },
   });
   return {
     cell,
@@ -60,7 +70,8 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
     calls,
     setClock,
     midiRequests,
-    output: () => outputs.at(-1),
+    saved,
+    output,
     container,
     frames,
     flush() {
