@@ -20,6 +20,7 @@ import {
   type Song,
   shownBpm,
   shownSwing,
+  songStep as stepOf,
   swingApplies,
 } from "../state/record";
 
@@ -314,9 +315,7 @@ export function songStep(
   by: 1 | -1,
 ): number | undefined {
   if (view.clockSource === "midi") return undefined;
-  const from = view.songWaiting ?? view.song;
-  const at = from === undefined ? (by > 0 ? 0 : view.songs.length - 1) : from + by;
-  return at >= 0 && at < view.songs.length ? at : undefined;
+  return stepOf(view.songs, view.songWaiting ?? view.song, by);
 }
 
 const samePorts = (a: readonly MidiPortInfo[], b: readonly MidiPortInfo[]) =>

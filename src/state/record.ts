@@ -159,6 +159,19 @@ export function withSong(state: AppState, song: Song): AppState {
   };
 }
 
+/**
+ * The song `by` places on from the one waiting for its line, or else from the one that plays
+ * (from either end of the list where none does); undefined past the list's ends.
+ */
+export function songStep(
+  list: { readonly length: number },
+  from: number | undefined,
+  by: 1 | -1,
+): number | undefined {
+  const at = from === undefined ? (by > 0 ? 0 : list.length - 1) : from + by;
+  return at >= 0 && at < list.length ? at : undefined;
+}
+
 /** The choices of bars counted in before the signal starts. */
 export const COUNT_IN_CHOICES = [0, 1, 2] as const;
 

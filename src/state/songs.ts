@@ -7,14 +7,9 @@ import {
   SONGS_MAX,
   type Song,
   songName,
+  songStep,
   withSong,
 } from "./record";
-
-/** The next song of the list after `from` by `by` places, wrapping neither end; undefined past them. */
-const stepFrom = (state: AppState, from: number | undefined, by: 1 | -1) => {
-  const at = from === undefined ? (by > 0 ? 0 : state.songs.length - 1) : from + by;
-  return at >= 0 && at < state.songs.length ? at : undefined;
-};
 
 /**
  * The set's songs: the list and its edits, and choosing one. Stopped, a song's tempo and swing
@@ -87,7 +82,7 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
   function step(by: 1 | -1): void {
     const state = cell.get();
     const from = state.songWaiting?.at ?? state.song;
-    const at = stepFrom(state, from, by);
+    const at = songStep(state.songs, from, by);
     if (at !== undefined) choose(at);
   }
 
