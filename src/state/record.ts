@@ -28,6 +28,8 @@ import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
  * - beat: an index, counted from play; its length is the beat length.
  * - count-in: the bars after play before beat 0, in the opening rest; click: the right
  *   channel's tone on every beat's first frame, the bar's first accented (not a pulse).
+ * - song: a name with a tempo and swing (pulses and a bar count where given) in the set's list;
+ *   change: a song's tune laid on a bar line, the new loop starting its bar on the line's frame.
  * - clock: MIDI's Timing Clock, 24 a beat; source: where the beat comes from; master: the
  *   device whose clock is followed.
  * - output time, page time, wall time: the output's clock, `performance.now()`, `Date.now()`.
