@@ -523,14 +523,18 @@ describe("MIDI clock out with offsets", () => {
 });
 
 describe("MIDI clock out through songs changed on the bar line", () => {
-  it.each<[number, number, number, number, number]>([
-    // BPM, the next song's, bar count, pulses' offset, clocks' offset (ms)
-    [60, 120.5, 1, 0, 0],
-    [120.5, 240, 2, 0, 30],
+  const rows: [number, number, number, number, number][] = [
+    // BPM, the next song's, bar count (0: the next bar, at once for the stop), pulses' offset,
+    // clocks' offset (ms)
     [240, 60, 1, -20, 0],
     [133, 97, 4, 12.3, -8],
-  ])(
-    "from %d to %d BPM on the line of %d bars (offsets %d and %d ms): 24 clocks a beat each side, the tempo changed on the line's frame",
+  ];
+  for (const bpm of [60, 120.5, 240]) {
+    for (const bars of [0, 1, 2, 4, 8, 16])
+      rows.push([bpm, bpm === 240 ? 97 : bpm * 1.5, bars, 0, 30]);
+  }
+  it.each(rows)(
+    "from %d to %d BPM with a %d-bar stop (0: at once, the change on the next bar; offsets %d and %d ms): 24 clocks a beat each side, the tempo changed on the line's frame",
     async (bpm, next, bars, pulseOffset, midiOffset) => {
       const midi = fakeMidi({ granted: true });
       midi.plug("a");
@@ -552,19 +556,25 @@ describe("MIDI clock out through songs changed on the bar line", () => {
       tickTo((ops.engine.loop()?.startsAt ?? 0) + 0.3);
       ops.nextSong();
       const line = cell.get().songWaiting?.beat ?? Number.NaN;
-      expect(line % (4 * bars)).toBe(0);
+      expect(line % (4 * Math.max(1, bars))).toBe(0);
       const lineFrame = beatFrame(ops.engine.loop() ?? ({} as never), line) ?? Number.NaN;
       tickTo(lineFrame / RATE + 0.1);
       expect(cell.get()).toMatchObject({ bpm: next, song: 1 });
-      // Stops on the line of the same bars after the change: whole bars of each song.
+      // Stops on the line of the same bars after the change (at once without): whole bars of
+      // each song, or every clock of the beats sent.
       ops.togglePlayback();
-      const stop = ops.engine.stopAt() ?? Number.NaN;
-      tickTo(stop + 1);
+      // An at-once stop cuts the cable as the press finds it (the clocks here are later than
+      // the pulses): what it sent is known at the press; a bar line's stop is scheduled.
+      const atOnce = bars === 0 ? cablePulses(output()) : undefined;
+      tickTo((ops.engine.stopAt() ?? output().currentTime) + 1);
       const a = streamOf(midi.received, "a");
       expect(a.faults).toEqual([]);
-      const onBeats = cablePulses(output()).filter((_, i) => i % 2 === 0);
+      const onBeats = (atOnce ?? cablePulses(output())).filter((_, i) => i % 2 === 0);
       const beats = onBeats.length;
-      expect([a.clocks.length, a.starts.length, a.stops]).toEqual([beats * CLOCKS_PER_BEAT, 1, 1]);
+      expect([a.starts.length, a.stops]).toEqual([1, 1]);
+      // Whole beats up to a line; stopped at once, the beats the clocks sent have begun.
+      if (bars > 0) expect(a.clocks.length).toBe(beats * CLOCKS_PER_BEAT);
+      else expect(Math.ceil(a.clocks.length / CLOCKS_PER_BEAT)).toBe(beats);
       // Each beat's first clock on its on-beat pulse, the offsets' difference added; the line's
       // pulse on the line's frame, and the clocks' spacing the old tempo's before it, the new one's after.
       const apart = (midiOffset - pulseOffset) / 1000;
@@ -578,7 +588,7 @@ describe("MIDI clock out through songs changed on the bar line", () => {
       const before = line * CLOCKS_PER_BEAT - 2;
       expect(spacing(before)).toBeCloseTo(60 / bpm / CLOCKS_PER_BEAT, 4);
       expect(spacing(before + 2)).toBeCloseTo(60 / next / CLOCKS_PER_BEAT, 4);
-      expect(beats % (4 * bars)).toBe(0);
+      if (bars > 0) expect(beats % (4 * bars)).toBe(0);
     },
   );
 });
