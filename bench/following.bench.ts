@@ -2,6 +2,7 @@ import { expect, it } from "vitest";
 import * as adapters from "../src/app/midi-adapters";
 import { createFollow } from "../src/app/midi-follow";
 import { wireSignal } from "../src/app/start";
+import * as engine from "../src/signal/engine/engine";
 import { STATUS } from "../src/signal/midi-status";
 import { pageAt, playCrossing, pulsesSent } from "../src/testing/crossings";
 import {
@@ -96,7 +97,7 @@ it("measures following a master's MIDI clock through the whole app", async () =>
     let closest = Number.POSITIVE_INFINITY;
     for (let seed = 1; seed <= 5; seed++) {
       const m = master(bpm, 16, seed * 17 + bpm);
-      const run = await playCrossing((c, p, midi) => wireSignal(c, p, midi, adapters), {
+      const run = await playCrossing((c, p, midi) => wireSignal(c, p, midi, adapters, engine), {
         state: { clockSource: "midi", midiClock: true },
         messages: m.messages,
         actions: [],

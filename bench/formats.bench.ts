@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import type { PatternBuffer } from "../src/signal/audio-output";
+import { createEngine } from "../src/signal/engine/engine";
 import type { PulseFormat } from "../src/signal/format";
 import { createCell } from "../src/state/cell";
 import { createOperations } from "../src/state/operations";
@@ -23,7 +24,7 @@ function offsetRun(format: PulseFormat, seed: number) {
   const random = mulberry32(seed);
   const cell = createCell<AppState>({ ...defaultState, format, bpm: 120 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform));
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const output = outputs[0] as FakeOutput;

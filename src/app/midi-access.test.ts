@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
@@ -53,7 +54,8 @@ function fakeMidi(options: { granted?: boolean; refuse?: boolean } = {}) {
 function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
-  const ops = createOperations(cell, recordingPlatform({ requestMidi: access.request }).platform);
+  const { platform } = recordingPlatform({ requestMidi: access.request });
+  const ops = createOperations(cell, platform, createEngine(platform));
   return { cell, ops, access };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import * as engine from "../signal/engine/engine";
 import { createEngine, STOP_TAIL } from "../signal/engine/engine";
 import { scheduleLead } from "../signal/engine/hand-over";
 import { beatFrame } from "../signal/engine/loop";
@@ -276,7 +277,8 @@ describe("MIDI clock out", () => {
     midi.plug("a");
     const cell = createCell<AppState>({ ...defaultState, midiClock: true });
     const { platform, output } = recordingPlatform({}, { rate: RATE });
-    const { operations: ops, attach } = wireCore(cell, platform, midi.service);
+    const { operations: ops, attach, attachEngine } = wireCore(cell, platform, midi.service);
+    attachEngine(engine);
     await settle();
     ops.togglePlayback();
     for (let t = 0; t < 1.3; t += 0.016) {

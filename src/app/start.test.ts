@@ -120,8 +120,10 @@ describe("start-up", () => {
     expect(log.slice(log.indexOf("mount") + 1)).toEqual(["storage handler", "read settings"]);
   });
 
-  it("the position timer follows the sounding loop while playing and writes nothing when stopped", () => {
+  it("the position timer follows the sounding loop while playing and writes nothing when stopped", async () => {
     const { cell, operations, outputs } = boot();
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     vi.advanceTimersByTime(50);
     expect(cell.get().playbackPosition).toBeUndefined();
 
@@ -169,8 +171,23 @@ describe("start-up", () => {
     expect(log.filter((l) => l.startsWith("every")).length).toBe(timers);
   });
 
-  it("the page going away while playing stops at once, whatever the bar count", () => {
+  it("loads the engine once the first screen is up, and plays a press made before it came", async () => {
+    const { cell, operations, outputs } = boot();
+    operations.togglePlayback();
+    expect([cell.get().playing, outputs.length, operations.engine.loop()]).toEqual([
+      undefined,
+      1,
+      undefined,
+    ]);
+    await vi.dynamicImportSettled();
+    expect([cell.get().playing, outputs.length]).toEqual([true, 1]);
+    expect(operations.engine.output()).toBe(outputs[0]);
+  });
+
+  it("the page going away while playing stops at once, whatever the bar count", async () => {
     const { cell, operations, outputs, pageHide } = boot();
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     pageHide();
     expect(outputs).toHaveLength(0);
     operations.setStopBars(4);
@@ -196,8 +213,10 @@ describe("start-up", () => {
 });
 
 describe("focus on Apple platforms", () => {
-  it("losing focus suspends a running output, and regaining it resumes 500 ms later", () => {
+  it("losing focus suspends a running output, and regaining it resumes 500 ms later", async () => {
     const { operations, outputs, focus } = boot({ isApple: true });
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     focus(true);
     expect(outputs).toHaveLength(0);
 

@@ -1,11 +1,11 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
-import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
+import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
@@ -47,17 +47,26 @@ export type MidiAdapters = typeof import("./midi-adapters");
 
 /**
  * The operations and the MIDI adapters around a record: access to Web MIDI at once (it is
- * asked for inside a click), and MIDI clock out and the follower of a master's clock once
- * `attach` hands them in, each given what it needs of the others. Until then, MIDI clock out
- * sends nothing and no master is heard; clock out joins a signal already playing at its next
- * beat, and the follower takes up a master where it plays.
+ * asked for inside a click); the engine once `attachEngine` or `loadEngine` hands its module
+ * in; MIDI clock out and the follower of a master's clock once `attach` hands them in, each
+ * given what it needs of the others. Until the engine has come nothing plays, and a press of
+ * play opens the output and plays once it is there. Until the adapters have come, MIDI clock
+ * out sends nothing and no master is heard; clock out joins a signal already playing at its
+ * next beat, and the follower takes up a master where it plays.
  */
 export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiService | undefined) {
   const midiAccess = createMidiAccess(cell, midi);
   // The master's grid and MIDI clock out reckon on the page's clock, which the output's
   // maps to through the MIDI service.
   const pageTimeOf = (output: AudioOutput) => midi?.mapping(output);
-  const engine = createEngine({ openOutput: platform.openOutput, pageTimeOf });
+  const engine = createEngineStandIn(
+    { openOutput: platform.openOutput, pageTimeOf },
+    () => import("../signal/engine/engine"),
+    // Play pressed before the engine came: pressed again now, on the output it opened.
+    () => {
+      if (cell.get().playing !== true) operations.togglePlayback();
+    },
+  );
   let clockOut: ClockOut | undefined;
   let follow: Follow | undefined;
   const operations = createOperations(
@@ -97,24 +106,26 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
     clockOut.step();
   }
 
-  return { operations, attach };
+  return { operations, attach, attachEngine: engine.arrive, loadEngine: engine.load };
 }
 
-/** The whole signal wired at once, MIDI adapters included: for the tests and benchmarks. */
+/** The whole signal wired at once, the engine and MIDI adapters included: for the tests and benchmarks. */
 export function wireSignal(
   cell: Cell<AppState>,
   platform: Platform,
   midi: MidiService | undefined,
   adapters: MidiAdapters,
+  engine: EngineModule,
 ): Operations {
-  const { operations, attach } = wireCore(cell, platform, midi);
+  const { operations, attach, attachEngine } = wireCore(cell, platform, midi);
+  attachEngine(engine);
   attach(adapters);
   return operations;
 }
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const { operations, attach } = wireCore(cell, env.platform, env.midi);
+  const { operations, attach, loadEngine } = wireCore(cell, env.platform, env.midi);
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
@@ -145,10 +156,18 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);
+  // The engine comes once the first screen is up: a press of play before then opens the
+  // output and plays once it has come, and one after a failed fetch fetches it again.
+  env.afterFirstFrame(() => {
+    loadEngine().catch(() => {});
+  });
   // The set's songs are read once the first screen is up: their row shows "Songs" a frame
   // before the name, and the first screen waits for none of their code.
   env.afterFirstFrame(() => {
-    import("../settings/songs").then(({ linkSongs }) => linkSongs(cell, env.storage), () => {});
+    import("../settings/songs").then(
+      ({ linkSongs }) => linkSongs(cell, env.storage),
+      () => {},
+    );
   });
   // What only MIDI needs waits for the first frame, where the browser has MIDI at all.
   if (env.midi) {

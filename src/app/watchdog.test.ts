@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { phaseFraction } from "../signal/engine/hand-over";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
@@ -11,7 +12,7 @@ import { createWatchdog } from "./watchdog";
 function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform));
   let wall = 0;
   let attentive = true;
   const check = createWatchdog(cell, ops, { now: () => wall, attentive: () => attentive });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { formatOf } from "../signal/pattern";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
@@ -16,7 +17,8 @@ function start(stored?: string) {
   const page = local.openPage();
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
-  const ops = createOperations(cell, recordingPlatform().platform);
+  const { platform } = recordingPlatform();
+  const ops = createOperations(cell, platform, createEngine(platform));
   const timers = { setTimeout: () => 0, clearTimeout: () => {} };
   linkSettings(cell, page, ops.rebuildSignal, timers);
   linkOptions(cell, page, ops.rebuildSignal);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { STOP_TAIL } from "../signal/engine/engine";
+import { createEngine, STOP_TAIL } from "../signal/engine/engine";
 import { DEFAULT_FORMAT } from "../signal/format";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";
@@ -20,7 +20,7 @@ function setup(
 ) {
   const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
   const { platform, outputs, output } = recordingPlatform(overrides, { rate });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform));
   return { cell, ops, outputs, output };
 }
 

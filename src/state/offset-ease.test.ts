@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
 import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
@@ -19,7 +20,7 @@ const TICK = 0.016;
 function ease(format: PulseFormat, bpm: number, from: number, to: number, phase: number) {
   const cell = createCell<AppState>({ ...defaultState, bpm, format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform));
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const first = ops.engine.loop()?.startsAt ?? 0;

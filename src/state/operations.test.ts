@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isBeatLedLit, viewOf } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
+import { createEngine } from "../signal/engine/engine";
 import { shiftStep } from "../signal/engine/hand-over";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
 import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
@@ -21,7 +22,7 @@ import {
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, ...fakes } = recordingPlatform(overrides);
-  return { cell, ops: createOperations(cell, platform), ...fakes };
+  return { cell, ops: createOperations(cell, platform, createEngine(platform)), ...fakes };
 }
 
 describe("observers", () => {

@@ -1,10 +1,5 @@
 import type { AudioOutput } from "../signal/audio-output";
-import {
-  createEngine,
-  type Engine,
-  type MasterGrid,
-  type MasterStart,
-} from "../signal/engine/engine";
+import type { Engine, MasterGrid, MasterStart } from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
 import type { Millis, PageTime, Seconds, WallTime } from "../signal/units";
 import type { Cell } from "./cell";
@@ -133,13 +128,13 @@ export interface Operations {
 }
 
 /**
- * The operations: small event modules, each deciding and calling one verb of the engine that
- * owns the signal. `engine` is made from the platform's outputs unless one is handed in.
+ * The operations: small event modules, each deciding and calling one verb of `engine`, which
+ * owns the signal and opens its outputs through the platform.
  */
 export function createOperations(
   cell: Cell<AppState>,
   platform: Platform,
-  engine: Engine = createEngine(platform),
+  engine: Engine,
 ): Operations {
   const scope = { cell, engine, platform };
   const playback = createPlayback(scope);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { beatFrame, loopFrames } from "../signal/engine/loop";
 import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
@@ -28,7 +29,7 @@ function setup(state: Partial<AppState> = {}) {
     ...state,
   });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform));
   const loops = loopsOf(ops.engine);
   /** The position timer's ticks, every 16 ms, to `t`. */
   const tickTo = (t: number) => {

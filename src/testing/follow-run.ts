@@ -1,3 +1,4 @@
+import { createEngine } from "../signal/engine/engine";
 import { wrap } from "../signal/engine/loop";
 import type { FollowedInput, InputSource } from "../signal/midi-input";
 import { STATUS } from "../signal/midi-status";
@@ -102,11 +103,12 @@ export function follow(
         );
     },
   });
-  const ops = createOperations(cell, {
+  const services: Platform = {
     ...platform,
     joinable: () => followed.joinable(),
     pageTimeOf: () => (t) => t * 1000 + PAGE,
-  });
+  };
+  const ops = createOperations(cell, services, createEngine(services));
   const followed = createFollow(
     cell,
     ops,

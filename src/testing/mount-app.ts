@@ -1,4 +1,5 @@
 import { mountRoot } from "../screens/root";
+import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
@@ -40,7 +41,7 @@ export interface MountedApp {
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
   const { platform, setClock, midiRequests } = recordingPlatform({}, { rate: 8000 });
-  const { ops, calls } = recording(createOperations(cell, platform));
+  const { ops, calls } = recording(createOperations(cell, platform, createEngine(platform)));
   const container = document.createElement("main");
   const logo = document.createElement("img");
   logo.id = "loading-image";
