@@ -1,5 +1,5 @@
+import { beatFrames } from "./beat-pulses";
 import type { MasterGrid } from "./engine/engine";
-import { beatFrames } from "./pattern";
 import type { Bpm, Frame, Frames, PageTime, Seconds } from "./units";
 
 /** What steering needs to know of the signal as it plays: plain numbers, read by the engine. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { isBeatLedLit, viewOf } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
+import { pulsesAt, slotFrames } from "../signal/beat-pulses";
 import { createEngine } from "../signal/engine/engine";
 import { shiftStep } from "../signal/engine/hand-over";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
-import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
+import { pulsesOf } from "../signal/pattern";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { beatFrames } from "../signal/beat-pulses";
 import { createEngine } from "../signal/engine/engine";
 import { beatFrame, loopFrames } from "../signal/engine/loop";
-import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";
 import { checkSignal } from "../testing/pulse-check";

@@ -1,13 +1,6 @@
 import type { AudioOutput, BufferNode, PatternBuffer } from "../audio-output";
-import {
-  beatsOf,
-  formatOf,
-  levelsOf,
-  makeResetPulse,
-  type Pulse,
-  pulsesOf,
-  restFrames,
-} from "../pattern";
+import { type Pulse, restFrames } from "../beat-pulses";
+import { beatsOf, formatOf, levelsOf, makeResetPulse, pulsesOf } from "../pattern";
 import type { Frame, Frames, Seconds } from "../units";
 import {
   beatFrame,
