@@ -3,6 +3,7 @@ import * as engine from "../signal/engine/engine";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
+import { createSongs } from "../state/songs";
 import {
   judgeCable,
   judgeLock,
@@ -25,7 +26,8 @@ import { wireSignal } from "./start";
  */
 
 /** The operations, the engine and the MIDI adapters, wired as start-up wires them. */
-const wire: WireApp = (cell, platform, midi) => wireSignal(cell, platform, midi, adapters, engine);
+const wire: WireApp = (cell, platform, midi) =>
+  wireSignal(cell, platform, midi, { engine, createSongs, adapters });
 
 type Stop = "at once" | "bar line" | "master's Stop, at once" | "master's Stop, bar line";
 type Edit = "tempo" | "format" | "offset";

@@ -4,6 +4,7 @@ import { DEFAULT_FORMAT } from "../signal/format";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
@@ -38,7 +39,7 @@ function setup(state: Partial<AppState> = {}) {
   const engine = createEngineStandIn({ openOutput: platform.openOutput }, fetchEngine, () => {
     if (cell.get().playing !== true) ops.togglePlayback();
   });
-  const ops = createOperations(cell, platform, engine);
+  const ops = createOperations(cell, platform, engine, createSongs);
   return { cell, ops, engine, outputs, awake, settle, fetches };
 }
 

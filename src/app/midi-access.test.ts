@@ -3,6 +3,7 @@ import { createEngine } from "../signal/engine/engine";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { MidiAccess, MidiInputPort, MidiOutputPort, MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
@@ -55,7 +56,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
   const { platform } = recordingPlatform({ requestMidi: access.request });
-  const ops = createOperations(cell, platform, createEngine(platform));
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   return { cell, ops, access };
 }
 

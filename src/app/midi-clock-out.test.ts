@@ -9,6 +9,7 @@ import { STATUS } from "../signal/midi-status";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
@@ -104,7 +105,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   );
   const engine = createEngine(platform);
   clockOut = createClockOut(cell, engine, midi?.service, access);
-  const ops = createOperations(cell, platform, engine);
+  const ops = createOperations(cell, platform, engine, createSongs);
   /** Moves the output's clock on, running the planning timer every 10 ms. */
   const runTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.01) {

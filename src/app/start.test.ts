@@ -120,6 +120,18 @@ describe("start-up", () => {
     expect(log.slice(log.indexOf("mount") + 1)).toEqual(["storage handler", "read settings"]);
   });
 
+  it("adds a song asked for before the set's songs were read to the list read", async () => {
+    const { cell, operations } = boot({
+      stored: {
+        '["~#\'","~:tickbridge-songs"]': `[["^ ","~:name","Intro","~:bpm",120,"~:swing",0]]`,
+      },
+    });
+    operations.addSong("Late");
+    expect(cell.get().songs).toEqual([]);
+    await vi.dynamicImportSettled();
+    expect(cell.get().songs.map((s) => s.name)).toEqual(["Intro", "Late"]);
+  });
+
   it("the position timer follows the sounding loop while playing and writes nothing when stopped", async () => {
     const { cell, operations, outputs } = boot();
     // The engine comes once the first screen is up.

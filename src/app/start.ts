@@ -2,7 +2,12 @@ import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
 import { type Cell, createCell } from "../state/cell";
-import { createOperations, type Operations, type Platform } from "../state/operations";
+import {
+  createOperations,
+  type Operations,
+  type Platform,
+  type SongsOf,
+} from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
@@ -11,6 +16,7 @@ import type { MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
 import type { ClockOut } from "./midi-clock-out";
 import type { Follow, InputSource } from "./midi-follow";
+import { createSongsStandIn } from "./songs-stand-in";
 import { createWatchdog } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -67,6 +73,7 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
       if (cell.get().playing !== true) operations.togglePlayback();
     },
   );
+  const songs = createSongsStandIn();
   let clockOut: ClockOut | undefined;
   let follow: Follow | undefined;
   const operations = createOperations(
@@ -80,6 +87,7 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
       joinable: () => follow?.joinable(),
     },
     engine,
+    songs.songsOf,
   );
 
   function attach({ createClockOut, createFollow }: MidiAdapters): void {
@@ -106,26 +114,39 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
     clockOut.step();
   }
 
-  return { operations, attach, attachEngine: engine.arrive, loadEngine: engine.load };
+  return {
+    operations,
+    attach,
+    attachEngine: engine.arrive,
+    loadEngine: engine.load,
+    attachSongs: songs.arrive,
+  };
 }
 
-/** The whole signal wired at once, the engine and MIDI adapters included: for the tests and benchmarks. */
+/** What start-up loads once the first screen is up, handed in at once. */
+export interface LaterModules {
+  readonly engine: EngineModule;
+  readonly createSongs: SongsOf;
+  readonly adapters: MidiAdapters;
+}
+
+/** The whole signal wired at once, the engine, songs and MIDI adapters included: for the tests and benchmarks. */
 export function wireSignal(
   cell: Cell<AppState>,
   platform: Platform,
   midi: MidiService | undefined,
-  adapters: MidiAdapters,
-  engine: EngineModule,
+  { engine, createSongs, adapters }: LaterModules,
 ): Operations {
-  const { operations, attach, attachEngine } = wireCore(cell, platform, midi);
+  const { operations, attach, attachEngine, attachSongs } = wireCore(cell, platform, midi);
   attachEngine(engine);
+  attachSongs(createSongs);
   attach(adapters);
   return operations;
 }
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const { operations, attach, loadEngine } = wireCore(cell, env.platform, env.midi);
+  const { operations, attach, loadEngine, attachSongs } = wireCore(cell, env.platform, env.midi);
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
@@ -162,10 +183,14 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     loadEngine().catch(() => {});
   });
   // The set's songs are read once the first screen is up: their row shows "Songs" a frame
-  // before the name, and the first screen waits for none of their code.
+  // before the name, and the first screen waits for none of their code. A song operation
+  // asked for before then is done once the list has been read.
   env.afterFirstFrame(() => {
-    import("../settings/songs").then(
-      ({ linkSongs }) => linkSongs(cell, env.storage),
+    import("./songs-chunk").then(
+      ({ linkSongs, createSongs }) => {
+        linkSongs(cell, env.storage);
+        attachSongs(createSongs);
+      },
       () => {},
     );
   });

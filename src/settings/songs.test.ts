@@ -11,6 +11,7 @@ import {
   type Song,
   STOP_BAR_CHOICES,
 } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
@@ -319,7 +320,7 @@ describe("linking the song list", () => {
     const page = local.openPage();
     const cell = createCell<AppState>(defaultState);
     const { platform } = recordingPlatform();
-    const ops = createOperations(cell, platform, createEngine(platform));
+    const ops = createOperations(cell, platform, createEngine(platform), createSongs);
     // Saved at once, so the settings' write shows beside the others.
     const timers = {
       setTimeout: (f: () => void) => {

@@ -9,6 +9,7 @@ import { renderLeft } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 44100;
 const TICK = 0.016;
@@ -20,7 +21,7 @@ const TICK = 0.016;
 function ease(format: PulseFormat, bpm: number, from: number, to: number, phase: number) {
   const cell = createCell<AppState>({ ...defaultState, bpm, format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform, createEngine(platform));
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const first = ops.engine.loop()?.startsAt ?? 0;

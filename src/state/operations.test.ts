@@ -19,11 +19,16 @@ import {
   shownBpm,
   shownSwing,
 } from "./record";
+import { createSongs } from "./songs";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, ...fakes } = recordingPlatform(overrides);
-  return { cell, ops: createOperations(cell, platform, createEngine(platform)), ...fakes };
+  return {
+    cell,
+    ops: createOperations(cell, platform, createEngine(platform), createSongs),
+    ...fakes,
+  };
 }
 
 describe("observers", () => {

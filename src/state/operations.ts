@@ -5,11 +5,11 @@ import type { Millis, PageTime, Seconds, WallTime } from "../signal/units";
 import type { Cell } from "./cell";
 import { createEdits, type EditableField } from "./edits";
 import { createFollowing } from "./following";
-import { createPlayback } from "./playback";
+import { createPlayback, type Playback, type Scope } from "./playback";
 import { createPulses } from "./pulses";
 import type { AppState, ClockSource, EndReason, FollowView, OptionsGroup, Song } from "./record";
 import { createScreens } from "./screens";
-import { createSongs } from "./songs";
+import type { Songs } from "./songs";
 
 export type { EditableField };
 
@@ -127,20 +127,24 @@ export interface Operations {
   replaceSongs(songs: readonly Song[]): void;
 }
 
+/** Makes the song operations (`createSongs`) from what the event modules share and the playback. */
+export type SongsOf = (scope: Scope, playback: Playback) => Songs;
+
 /**
  * The operations: small event modules, each deciding and calling one verb of `engine`, which
- * owns the signal and opens its outputs through the platform.
+ * owns the signal and opens its outputs through the platform; `songsOf` makes the songs' own.
  */
 export function createOperations(
   cell: Cell<AppState>,
   platform: Platform,
   engine: Engine,
+  songsOf: SongsOf,
 ): Operations {
   const scope = { cell, engine, platform };
   const playback = createPlayback(scope);
   const following = createFollowing(scope, playback);
   const { join, forgetEnd, ...follow } = following;
-  const { landSong, ...songs } = createSongs(scope, playback);
+  const { landSong, ...songs } = songsOf(scope, playback);
   return {
     engine,
     ...createScreens(scope),

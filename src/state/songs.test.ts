@@ -10,6 +10,7 @@ import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState, type Song } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 8000;
 const INTRO: Song = { name: "Intro", bpm: 100, swing: 0 };
@@ -29,7 +30,7 @@ function setup(state: Partial<AppState> = {}) {
     ...state,
   });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform, createEngine(platform));
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const loops = loopsOf(ops.engine);
   /** The position timer's ticks, every 16 ms, to `t`. */
   const tickTo = (t: number) => {

@@ -7,6 +7,7 @@ import type { Cell } from "../state/cell";
 import { createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 import { loopsOf } from "./loops";
@@ -108,7 +109,7 @@ export function follow(
     joinable: () => followed.joinable(),
     pageTimeOf: () => (t) => t * 1000 + PAGE,
   };
-  const ops = createOperations(cell, services, createEngine(services));
+  const ops = createOperations(cell, services, createEngine(services), createSongs);
   const followed = createFollow(
     cell,
     ops,

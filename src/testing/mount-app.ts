@@ -3,6 +3,7 @@ import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "./fake-platform";
 
 /** Wraps operations so that a test can see which were called, in order, and still run them. */
@@ -41,7 +42,9 @@ export interface MountedApp {
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
   const { platform, setClock, midiRequests } = recordingPlatform({}, { rate: 8000 });
-  const { ops, calls } = recording(createOperations(cell, platform, createEngine(platform)));
+  const { ops, calls } = recording(
+    createOperations(cell, platform, createEngine(platform), createSongs),
+  );
   const container = document.createElement("main");
   const logo = document.createElement("img");
   logo.id = "loading-image";

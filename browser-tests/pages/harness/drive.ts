@@ -6,6 +6,7 @@ import { createEngine } from "../../../src/signal/engine/engine";
 import { createCell } from "../../../src/state/cell";
 import { createOperations, type Operations } from "../../../src/state/operations";
 import { type AppState, defaultState } from "../../../src/state/record";
+import { createSongs } from "../../../src/state/songs";
 
 export type Edit = { name: keyof Operations; args?: unknown[] };
 
@@ -64,7 +65,7 @@ export function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
     keepAwake: () => {},
     now: () => performance.now(),
   };
-  const ops = createOperations(cell, platform, createEngine(platform));
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const scheduled: Scheduled[] = [];
   ops.engine.on((event) => {
     if (event.type !== "start" && event.type !== "hand-over") return;
