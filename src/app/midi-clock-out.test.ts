@@ -288,6 +288,8 @@ describe("MIDI clock out", () => {
     }
     expect(midi.received).toEqual([]);
     attach(adapters);
+    // Access, looked at once the adapters have come, is granted a moment later.
+    await settle();
     for (let t = 1.3; t < 3; t += 0.016) {
       output().currentTime = t;
       ops.positionTick();

@@ -196,6 +196,35 @@ describe("start-up", () => {
     expect(operations.engine.output()).toBe(outputs[0]);
   });
 
+  it.each([
+    ["turned on", [true], 1, "ready"],
+    ["turned on and off again", [true, false], 0, "unknown"],
+  ])(
+    "MIDI clock out %s before the MIDI adapters came asks for access as they come, or not",
+    async (_how, turns, requests, status) => {
+      let asked = 0;
+      const midi: MidiService = {
+        request: () => {
+          asked += 1;
+          return Promise.resolve({ outputs: () => [], inputs: () => [], onStateChange: () => {} });
+        },
+        granted: () => Promise.resolve(false),
+        mapping: () => (t) => t * 1000,
+        now: () => 0,
+      };
+      const { cell, operations } = boot({ midi });
+      for (const on of turns) operations.setMidiClock(on);
+      expect([asked, cell.get().midi]).toEqual([0, "unknown"]);
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect([asked, cell.get().midi]).toEqual([requests, status]);
+    },
+  );
+
+  it("says at once where the browser has no Web MIDI", () => {
+    expect(boot().cell.get().midi).toBe("unsupported");
+  });
+
   it("the page going away while playing stops at once, whatever the bar count", async () => {
     const { cell, operations, outputs, pageHide } = boot();
     // The engine comes once the first screen is up.

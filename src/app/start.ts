@@ -13,7 +13,7 @@ import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
-import { createMidiAccess } from "./midi-access";
+import type { MidiAccessState } from "./midi-access";
 import type { ClockOut } from "./midi-clock-out";
 import type { Follow, InputSource } from "./midi-follow";
 import { createSongsStandIn } from "./songs-stand-in";
@@ -61,7 +61,12 @@ export type MidiAdapters = typeof import("./midi-adapters");
  * next beat, and the follower takes up a master where it plays.
  */
 export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiService | undefined) {
-  const midiAccess = createMidiAccess(cell, midi);
+  // Without Web MIDI the options say so from the first; with it, access is looked at once
+  // the adapters have come, for nothing but they use it.
+  if (!midi) cell.update((s) => ({ ...s, midi: "unsupported" }));
+  let midiAccess: MidiAccessState | undefined;
+  /** MIDI turned on in a click before the adapters came: asked for as they come. */
+  let asked = false;
   // The master's grid and MIDI clock out reckon on the page's clock, which the output's
   // maps to through the MIDI service.
   const pageTimeOf = (output: AudioOutput) => midi?.mapping(output);
@@ -83,32 +88,37 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
       pageTimeOf,
       flushClock: () => clockOut?.step(),
       clockSentUntil: () => clockOut?.sentUntil(),
-      requestMidi: midiAccess.request,
+      requestMidi() {
+        if (midiAccess) midiAccess.request();
+        else asked = true;
+      },
       joinable: () => follow?.joinable(),
     },
     engine,
     songs.songsOf,
   );
 
-  function attach({ createClockOut, createFollow }: MidiAdapters): void {
+  function attach({ createClockOut, createFollow, createMidiAccess }: MidiAdapters): void {
     if (clockOut) return;
-    clockOut = createClockOut(cell, engine, midi, midiAccess);
+    const access = createMidiAccess(cell, midi, asked);
+    midiAccess = access;
+    clockOut = createClockOut(cell, engine, midi, access);
     // One source for each access granted, so that its word of ports coming and going is asked
     // for once.
     let inputs: InputSource | undefined;
     let inputsOf: unknown;
     const source = () => {
-      const access = midiAccess.current();
-      if (!access) return undefined;
-      if (inputsOf !== access) {
-        inputsOf = access;
-        inputs = { inputs: () => access.inputs(), onChange: (h) => access.onStateChange(h) };
+      const granted = access.current();
+      if (!granted) return undefined;
+      if (inputsOf !== granted) {
+        inputsOf = granted;
+        inputs = { inputs: () => granted.inputs(), onChange: (h) => granted.onStateChange(h) };
       }
       return inputs;
     };
     const follower = createFollow(cell, operations, source, () => midi?.now() ?? 0);
     follow = follower;
-    midiAccess.onGranted(() => follower.step());
+    access.onGranted(() => follower.step());
     // Access granted before the adapters came, and a master playing meanwhile.
     follower.step();
     clockOut.step();
