@@ -48,17 +48,19 @@ export interface Environment extends Timers {
   readonly midi?: MidiService;
 }
 
-/** MIDI clock out and the follower of a master's clock, loaded apart from the first screen. */
+/** Access to Web MIDI, MIDI clock out and the follower of a master's clock, loaded apart from the first screen. */
 export type MidiAdapters = typeof import("./midi-adapters");
 
 /**
- * The operations and the MIDI adapters around a record: access to Web MIDI at once (it is
- * asked for inside a click); the engine once `attachEngine` or `loadEngine` hands its module
- * in; MIDI clock out and the follower of a master's clock once `attach` hands them in, each
- * given what it needs of the others. Until the engine has come nothing plays, and a press of
- * play opens the output and plays once it is there. Until the adapters have come, MIDI clock
- * out sends nothing and no master is heard; clock out joins a signal already playing at its
- * next beat, and the follower takes up a master where it plays.
+ * The operations and the adapters around a record: the engine once `attachEngine` or
+ * `loadEngine` hands its module in, the songs' operations once `attachSongs` does, and access
+ * to Web MIDI, MIDI clock out and the follower of a master's clock once `attach` hands them
+ * in, each given what it needs of the others. Until the engine has come nothing plays, and a
+ * press of play opens the output and plays once it is there. Until the adapters have come,
+ * MIDI clock out sends nothing and no master is heard; a click that turns MIDI on is asked
+ * for as they come (the browser's prompt wants the click's activation, which lasts some
+ * seconds); clock out joins a signal already playing at its next beat, and the follower takes
+ * up a master where it plays.
  */
 export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiService | undefined) {
   // Without Web MIDI the options say so from the first; with it, access is looked at once
