@@ -48,6 +48,22 @@ function preloadBoldFace(): Plugin {
   };
 }
 
+/**
+ * The chunks fetched after the first frame need nothing preloaded beside them (no script of
+ * their own imports: `modulePreload` is off; no styles: they are in the page's stylesheet),
+ * yet the build wraps every `import()` in a helper that would preload them, some 700 bytes
+ * of the first screen's script. That helper is given here as what it comes to for them.
+ */
+function plainDynamicImports(): Plugin {
+  const helper = "\0vite/preload-helper.js";
+  return {
+    name: "plain-dynamic-imports",
+    enforce: "pre",
+    resolveId: (id) => (id === helper ? id : undefined),
+    load: (id) => (id === helper ? "export const __vitePreload = (load) => load();" : undefined),
+  };
+}
+
 export default defineConfig({
   root: "www",
   publicDir: "public",
@@ -55,6 +71,7 @@ export default defineConfig({
   plugins: [
     preact(),
     preloadBoldFace(),
+    plainDynamicImports(),
     VitePWA({
       // Registered from the app's own script (src/app/offline.ts), never inline, and not at all
       // in the phone shell, whose files are on the device already.

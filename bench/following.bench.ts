@@ -2,7 +2,9 @@ import { expect, it } from "vitest";
 import * as adapters from "../src/app/midi-adapters";
 import { createFollow } from "../src/app/midi-follow";
 import { wireSignal } from "../src/app/start";
+import * as engine from "../src/signal/engine/engine";
 import { STATUS } from "../src/signal/midi-status";
+import { createSongs } from "../src/state/songs";
 import { pageAt, playCrossing, pulsesSent } from "../src/testing/crossings";
 import {
   clocks,
@@ -96,12 +98,15 @@ it("measures following a master's MIDI clock through the whole app", async () =>
     let closest = Number.POSITIVE_INFINITY;
     for (let seed = 1; seed <= 5; seed++) {
       const m = master(bpm, 16, seed * 17 + bpm);
-      const run = await playCrossing((c, p, midi) => wireSignal(c, p, midi, adapters), {
-        state: { clockSource: "midi", midiClock: true },
-        messages: m.messages,
-        actions: [],
-        until: m.end + 100,
-      });
+      const run = await playCrossing(
+        (c, p, midi) => wireSignal(c, p, midi, { engine, createSongs, adapters }),
+        {
+          state: { clockSource: "midi", midiClock: true },
+          messages: m.messages,
+          actions: [],
+          until: m.end + 100,
+        },
+      );
       const frames = Math.round(((m.end + 100 - PAGE) / 1000) * RATE);
       const pulses = run.sent ? pulsesSent(run.sent, run.loops, frames) : [];
       const onBeats = pulses.filter((p) => p.k === 0).map((p) => pageAt(p.start));

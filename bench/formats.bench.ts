@@ -1,9 +1,11 @@
 import { expect, it } from "vitest";
 import type { PatternBuffer } from "../src/signal/audio-output";
+import { createEngine } from "../src/signal/engine/engine";
 import type { PulseFormat } from "../src/signal/format";
 import { createCell } from "../src/state/cell";
 import { createOperations } from "../src/state/operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "../src/state/record";
+import { createSongs } from "../src/state/songs";
 import type { FakeOutput } from "../src/testing/fake-output";
 import { recordingPlatform } from "../src/testing/fake-platform";
 import { loopsOf } from "../src/testing/loops";
@@ -23,7 +25,7 @@ function offsetRun(format: PulseFormat, seed: number) {
   const random = mulberry32(seed);
   const cell = createCell<AppState>({ ...defaultState, format, bpm: 120 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const output = outputs[0] as FakeOutput;

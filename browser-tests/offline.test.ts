@@ -204,18 +204,22 @@ describe("the installed app", () => {
       await page.reload();
       await page.locator("#app").waitFor();
       expect(await release()).toBe("next");
-      // The options come from the new release too, and MIDI's adapters and the set's songs:
-      // the chunks fetched after the first frame.
+      // The options come from the new release too, and the engine, the songs and MIDI's
+      // adapters: the chunks fetched after the first frame.
       await page.getByRole("button", { name: "Options", exact: true }).click();
       await page.locator("#options").waitFor();
-      const loaded = (await scripts()).map((n) => n.split("/").pop());
-      expect(loaded.sort()).toEqual([
-        "index-next.js",
-        "midi-adapters-next.js",
-        "song-check-next.js",
-        "songs-next.js",
-        "toggled-screens-next.js",
-      ]);
+      const loaded = async () => (await scripts()).map((n) => n.split("/").pop()).sort();
+      await expect
+        .poll(loaded)
+        .toEqual([
+          "engine-next.js",
+          "hand-over-next.js",
+          "index-next.js",
+          "midi-adapters-next.js",
+          "song-check-next.js",
+          "songs-chunk-next.js",
+          "toggled-screens-next.js",
+        ]);
       await page.getByRole("button", { name: "Close options", exact: true }).click();
       await page.locator("#play").click();
       await expect.poll(() => page.locator("#play").getAttribute("aria-label")).toBe("Stop");

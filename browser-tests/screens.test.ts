@@ -326,7 +326,9 @@ describe("the pulses and offsets on the options screen in Chromium", () => {
     // A tempo that cuts 24 pulses of 20 ms short, so the note shows too.
     await button(page, "Double tempo").click();
     await button(page, "Options").click();
-    await page.getByRole("combobox", { name: "Count", exact: true }).selectOption({ label: "24 a beat" });
+    await page
+      .getByRole("combobox", { name: "Count", exact: true })
+      .selectOption({ label: "24 a beat" });
     await page
       .getByRole("combobox", { name: "Right channel" })
       .selectOption({ label: "Reset pulse on play" });

@@ -15,9 +15,11 @@ const BUDGET = 34.5 * 1024;
 /**
  * What the first frame waits for: 31.4 KB when everything came at once; 28.4 KB once the
  * options and help came in a chunk of their own, 25.5 KB once MIDI clock out and the follower
- * did too. The rest of the way to 22 KB is the screens' and the record's own.
+ * did too; 27.3 KB with the set's songs and their engine verb; 21.7 KB once the engine and
+ * the pattern's buffers, the songs' operations and access to Web MIDI came after the first
+ * frame too, and each import() of a later chunk without the helper that would preload beside it.
  */
-const FIRST_SCREEN_BUDGET = 26 * 1024;
+const FIRST_SCREEN_BUDGET = 22 * 1024;
 const DIST = "dist";
 
 const sizes = (paths: string[]) =>
@@ -32,7 +34,7 @@ describe("the built page", () => {
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(BUDGET);
   });
 
-  it("keeps the scripts and styles of the first screen under 26 KB gzipped", () => {
+  it("keeps the scripts and styles of the first screen under 22 KB gzipped", () => {
     const files = firstScreenFiles(DIST);
     expect(files.some((path) => path.endsWith(".js"))).toBe(true);
     expect(files.some((path) => path.endsWith(".css"))).toBe(true);
@@ -40,14 +42,20 @@ describe("the built page", () => {
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(FIRST_SCREEN_BUDGET);
   });
 
-  it("leaves the options, help, songs and MIDI adapters out of what the first screen loads, and ships them", () => {
-    // Words that only those screens show, a name only the follower of a master has, and the
-    // song list's file.
+  it("leaves the options, help, engine, songs and MIDI adapters out of what the first screen loads, and ships them", () => {
+    // Words that only those screens show, a name only the follower of a master has, an event
+    // only the engine sends, the pattern's own error, a field only the songs' operations set,
+    // a state only access to Web MIDI (and the options, which show it) knows, and the song
+    // list's file.
     const marks = [
       "Who keeps the tempo.",
       "Get more apps",
       "Add a song of what plays now",
       "playingElsewhere",
+      "stop-pending",
+      "not a sync pattern",
+      "songDeleted",
+      "asking",
       "tickbridge-songs.json",
     ];
     const holding = (paths: string[]) =>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
-import { slotFrames } from "../src/signal/pattern";
+import { slotFrames } from "../src/signal/beat-pulses";
 import { findPulses, recordDevice } from "./desk/device-recorder";
 import { ENGINES } from "./engines/all";
 import type { EnginePage } from "./engines/engine-page";

@@ -1,5 +1,5 @@
+import { widthFrames } from "../../src/signal/beat-pulses";
 import { DEFAULT_FORMAT } from "../../src/signal/format";
-import { widthFrames } from "../../src/signal/pattern";
 import { type FirstPulse, firstPulse, recordDevice } from "../desk/device-recorder";
 import type { EnginePage } from "./engine-page";
 

@@ -55,6 +55,8 @@
         recording: false,
         chunks: [],
         ctx: this,
+        // Opened inside a press, while the page has its user activation (autoplay rules).
+        activeAtOpen: navigator.userActivation?.isActive,
       };
       audit.contexts.push(record);
       this.record = record;

@@ -13,7 +13,8 @@
   const sent = [];
   const listeners = [];
   const ports = new Map();
-  const standIn = { sent, requests: 0, offsets: [] };
+  // Whether each request came while the page had its user activation, which a prompt needs.
+  const standIn = { sent, requests: 0, offsets: [], activeAtRequest: [] };
   window.midiStandIn = standIn;
 
   function makePort(id, name) {
@@ -113,6 +114,7 @@
     configurable: true,
     value: () => {
       standIn.requests += 1;
+      standIn.activeAtRequest.push(navigator.userActivation?.isActive);
       return mode === "refuse"
         ? Promise.reject(new DOMException("refused", "NotAllowedError"))
         : Promise.resolve(access);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import * as engine from "../signal/engine/engine";
 import { DEFAULT_FORMAT, type PulseFormat, type RightChannel } from "../signal/format";
 import type { Operations } from "../state/operations";
 import type { AppState } from "../state/record";
+import { createSongs } from "../state/songs";
 import {
   judgeCable,
   judgeLock,
@@ -23,8 +25,9 @@ import { wireSignal } from "./start";
  * lock onto the master's grid.
  */
 
-/** The operations and the MIDI adapters, wired as start-up wires them. */
-const wire: WireApp = (cell, platform, midi) => wireSignal(cell, platform, midi, adapters);
+/** The operations, the engine and the MIDI adapters, wired as start-up wires them. */
+const wire: WireApp = (cell, platform, midi) =>
+  wireSignal(cell, platform, midi, { engine, createSongs, adapters });
 
 type Stop = "at once" | "bar line" | "master's Stop, at once" | "master's Stop, bar line";
 type Edit = "tempo" | "format" | "offset";

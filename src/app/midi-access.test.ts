@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { MidiAccess, MidiInputPort, MidiOutputPort, MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
@@ -53,7 +55,8 @@ function fakeMidi(options: { granted?: boolean; refuse?: boolean } = {}) {
 function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
-  const ops = createOperations(cell, recordingPlatform({ requestMidi: access.request }).platform);
+  const { platform } = recordingPlatform({ requestMidi: access.request });
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   return { cell, ops, access };
 }
 

@@ -30,10 +30,12 @@ const wantsMidi = (state: AppState) => state.midiClock || state.clockSource === 
  * do (`midi`), and the outputs and inputs connected (`midiPorts`, `midiInputs`). The user is
  * asked only inside the click that turns MIDI clock out on or chooses to follow a MIDI clock;
  * where access was granted before, it is taken without asking as soon as either is chosen.
+ * `asked`: such a click came before this was made, a moment ago, and is answered at once.
  */
 export function createMidiAccess(
   cell: Cell<AppState>,
   midi: MidiService | undefined,
+  asked = false,
 ): MidiAccessState {
   let access: MidiAccess | undefined;
   let asking = false;
@@ -81,7 +83,10 @@ export function createMidiAccess(
   }
 
   if (!midi) patch({ midi: "unsupported" });
-  else if (wantsMidi(cell.get())) openQuietly();
+  else if (wantsMidi(cell.get())) {
+    if (asked) open();
+    else openQuietly();
+  }
 
   cell.watch((old, next) => {
     if (midi && !wantsMidi(old) && wantsMidi(next)) openQuietly();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import * as engine from "../signal/engine/engine";
 import { createEngine, STOP_TAIL } from "../signal/engine/engine";
 import { scheduleLead } from "../signal/engine/hand-over";
 import { beatFrame } from "../signal/engine/loop";
@@ -8,6 +9,7 @@ import { STATUS } from "../signal/midi-status";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
@@ -103,7 +105,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   );
   const engine = createEngine(platform);
   clockOut = createClockOut(cell, engine, midi?.service, access);
-  const ops = createOperations(cell, platform, engine);
+  const ops = createOperations(cell, platform, engine, createSongs);
   /** Moves the output's clock on, running the planning timer every 10 ms. */
   const runTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.01) {
@@ -276,7 +278,8 @@ describe("MIDI clock out", () => {
     midi.plug("a");
     const cell = createCell<AppState>({ ...defaultState, midiClock: true });
     const { platform, output } = recordingPlatform({}, { rate: RATE });
-    const { operations: ops, attach } = wireCore(cell, platform, midi.service);
+    const { operations: ops, attach, attachEngine } = wireCore(cell, platform, midi.service);
+    attachEngine(engine);
     await settle();
     ops.togglePlayback();
     for (let t = 0; t < 1.3; t += 0.016) {
@@ -285,6 +288,8 @@ describe("MIDI clock out", () => {
     }
     expect(midi.received).toEqual([]);
     attach(adapters);
+    // Access, looked at once the adapters have come, is granted a moment later.
+    await settle();
     for (let t = 1.3; t < 3; t += 0.016) {
       output().currentTime = t;
       ops.positionTick();

@@ -120,8 +120,22 @@ describe("start-up", () => {
     expect(log.slice(log.indexOf("mount") + 1)).toEqual(["storage handler", "read settings"]);
   });
 
-  it("the position timer follows the sounding loop while playing and writes nothing when stopped", () => {
+  it("adds a song asked for before the set's songs were read to the list read", async () => {
+    const { cell, operations } = boot({
+      stored: {
+        '["~#\'","~:tickbridge-songs"]': `[["^ ","~:name","Intro","~:bpm",120,"~:swing",0]]`,
+      },
+    });
+    operations.addSong("Late");
+    expect(cell.get().songs).toEqual([]);
+    await vi.dynamicImportSettled();
+    expect(cell.get().songs.map((s) => s.name)).toEqual(["Intro", "Late"]);
+  });
+
+  it("the position timer follows the sounding loop while playing and writes nothing when stopped", async () => {
     const { cell, operations, outputs } = boot();
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     vi.advanceTimersByTime(50);
     expect(cell.get().playbackPosition).toBeUndefined();
 
@@ -169,8 +183,52 @@ describe("start-up", () => {
     expect(log.filter((l) => l.startsWith("every")).length).toBe(timers);
   });
 
-  it("the page going away while playing stops at once, whatever the bar count", () => {
+  it("loads the engine once the first screen is up, and plays a press made before it came", async () => {
+    const { cell, operations, outputs } = boot();
+    operations.togglePlayback();
+    expect([cell.get().playing, outputs.length, operations.engine.loop()]).toEqual([
+      undefined,
+      1,
+      undefined,
+    ]);
+    await vi.dynamicImportSettled();
+    expect([cell.get().playing, outputs.length]).toEqual([true, 1]);
+    expect(operations.engine.output()).toBe(outputs[0]);
+  });
+
+  it.each([
+    ["turned on", [true], 1, "ready"],
+    ["turned on and off again", [true, false], 0, "unknown"],
+  ])(
+    "MIDI clock out %s before the MIDI adapters came asks for access as they come, or not",
+    async (_how, turns, requests, status) => {
+      let asked = 0;
+      const midi: MidiService = {
+        request: () => {
+          asked += 1;
+          return Promise.resolve({ outputs: () => [], inputs: () => [], onStateChange: () => {} });
+        },
+        granted: () => Promise.resolve(false),
+        mapping: () => (t) => t * 1000,
+        now: () => 0,
+      };
+      const { cell, operations } = boot({ midi });
+      for (const on of turns) operations.setMidiClock(on);
+      expect([asked, cell.get().midi]).toEqual([0, "unknown"]);
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect([asked, cell.get().midi]).toEqual([requests, status]);
+    },
+  );
+
+  it("says at once where the browser has no Web MIDI", () => {
+    expect(boot().cell.get().midi).toBe("unsupported");
+  });
+
+  it("the page going away while playing stops at once, whatever the bar count", async () => {
     const { cell, operations, outputs, pageHide } = boot();
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     pageHide();
     expect(outputs).toHaveLength(0);
     operations.setStopBars(4);
@@ -196,8 +254,10 @@ describe("start-up", () => {
 });
 
 describe("focus on Apple platforms", () => {
-  it("losing focus suspends a running output, and regaining it resumes 500 ms later", () => {
+  it("losing focus suspends a running output, and regaining it resumes 500 ms later", async () => {
     const { operations, outputs, focus } = boot({ isApple: true });
+    // The engine comes once the first screen is up.
+    await vi.dynamicImportSettled();
     focus(true);
     expect(outputs).toHaveLength(0);
 

@@ -1,16 +1,22 @@
 import { linkOptions } from "../settings/options";
 import { linkSettings, type SettingsStorage, type Timers } from "../settings/store";
 import type { AudioOutput } from "../signal/audio-output";
-import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
-import { createOperations, type Operations, type Platform } from "../state/operations";
+import {
+  createOperations,
+  type Operations,
+  type Platform,
+  type SongsOf,
+} from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
+import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
 import { createSuspendOrResume } from "./focus";
 import type { MidiService } from "./midi";
-import { createMidiAccess } from "./midi-access";
+import type { MidiAccessState } from "./midi-access";
 import type { ClockOut } from "./midi-clock-out";
 import type { Follow, InputSource } from "./midi-follow";
+import { createSongsStandIn } from "./songs-stand-in";
 import { createWatchdog } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
@@ -42,22 +48,39 @@ export interface Environment extends Timers {
   readonly midi?: MidiService;
 }
 
-/** MIDI clock out and the follower of a master's clock, loaded apart from the first screen. */
+/** Access to Web MIDI, MIDI clock out and the follower of a master's clock, loaded apart from the first screen. */
 export type MidiAdapters = typeof import("./midi-adapters");
 
 /**
- * The operations and the MIDI adapters around a record: access to Web MIDI at once (it is
- * asked for inside a click), and MIDI clock out and the follower of a master's clock once
- * `attach` hands them in, each given what it needs of the others. Until then, MIDI clock out
- * sends nothing and no master is heard; clock out joins a signal already playing at its next
- * beat, and the follower takes up a master where it plays.
+ * The operations and the adapters around a record: the engine once `attachEngine` or
+ * `loadEngine` hands its module in, the songs' operations once `attachSongs` does, and access
+ * to Web MIDI, MIDI clock out and the follower of a master's clock once `attach` hands them
+ * in, each given what it needs of the others. Until the engine has come nothing plays, and a
+ * press of play opens the output and plays once it is there. Until the adapters have come,
+ * MIDI clock out sends nothing and no master is heard; a click that turns MIDI on is asked
+ * for as they come (the browser's prompt wants the click's activation, which lasts some
+ * seconds); clock out joins a signal already playing at its next beat, and the follower takes
+ * up a master where it plays.
  */
 export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiService | undefined) {
-  const midiAccess = createMidiAccess(cell, midi);
+  // Without Web MIDI the options say so from the first; with it, access is looked at once
+  // the adapters have come, for nothing but they use it.
+  if (!midi) cell.update((s) => ({ ...s, midi: "unsupported" }));
+  let midiAccess: MidiAccessState | undefined;
+  /** MIDI turned on in a click before the adapters came: asked for as they come. */
+  let asked = false;
   // The master's grid and MIDI clock out reckon on the page's clock, which the output's
   // maps to through the MIDI service.
   const pageTimeOf = (output: AudioOutput) => midi?.mapping(output);
-  const engine = createEngine({ openOutput: platform.openOutput, pageTimeOf });
+  const engine = createEngineStandIn(
+    { openOutput: platform.openOutput, pageTimeOf },
+    () => import("../signal/engine/engine"),
+    // Play pressed before the engine came: pressed again now, on the output it opened.
+    () => {
+      if (cell.get().playing !== true) operations.togglePlayback();
+    },
+  );
+  const songs = createSongsStandIn();
   let clockOut: ClockOut | undefined;
   let follow: Follow | undefined;
   const operations = createOperations(
@@ -67,54 +90,75 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
       pageTimeOf,
       flushClock: () => clockOut?.step(),
       clockSentUntil: () => clockOut?.sentUntil(),
-      requestMidi: midiAccess.request,
+      requestMidi() {
+        if (midiAccess) midiAccess.request();
+        else asked = true;
+      },
       joinable: () => follow?.joinable(),
     },
     engine,
+    songs.songsOf,
   );
 
-  function attach({ createClockOut, createFollow }: MidiAdapters): void {
+  function attach({ createClockOut, createFollow, createMidiAccess }: MidiAdapters): void {
     if (clockOut) return;
-    clockOut = createClockOut(cell, engine, midi, midiAccess);
+    const access = createMidiAccess(cell, midi, asked);
+    midiAccess = access;
+    clockOut = createClockOut(cell, engine, midi, access);
     // One source for each access granted, so that its word of ports coming and going is asked
     // for once.
     let inputs: InputSource | undefined;
     let inputsOf: unknown;
     const source = () => {
-      const access = midiAccess.current();
-      if (!access) return undefined;
-      if (inputsOf !== access) {
-        inputsOf = access;
-        inputs = { inputs: () => access.inputs(), onChange: (h) => access.onStateChange(h) };
+      const granted = access.current();
+      if (!granted) return undefined;
+      if (inputsOf !== granted) {
+        inputsOf = granted;
+        inputs = { inputs: () => granted.inputs(), onChange: (h) => granted.onStateChange(h) };
       }
       return inputs;
     };
     const follower = createFollow(cell, operations, source, () => midi?.now() ?? 0);
     follow = follower;
-    midiAccess.onGranted(() => follower.step());
+    access.onGranted(() => follower.step());
     // Access granted before the adapters came, and a master playing meanwhile.
     follower.step();
     clockOut.step();
   }
 
-  return { operations, attach };
+  return {
+    operations,
+    attach,
+    attachEngine: engine.arrive,
+    loadEngine: engine.load,
+    attachSongs: songs.arrive,
+  };
 }
 
-/** The whole signal wired at once, MIDI adapters included: for the tests and benchmarks. */
+/** What start-up loads once the first screen is up, handed in at once. */
+export interface LaterModules {
+  readonly engine: EngineModule;
+  readonly createSongs: SongsOf;
+  readonly adapters: MidiAdapters;
+}
+
+/** The whole signal wired at once, the engine, songs and MIDI adapters included: for the tests and benchmarks. */
 export function wireSignal(
   cell: Cell<AppState>,
   platform: Platform,
   midi: MidiService | undefined,
-  adapters: MidiAdapters,
+  { engine, createSongs, adapters }: LaterModules,
 ): Operations {
-  const { operations, attach } = wireCore(cell, platform, midi);
+  const { operations, attach, attachEngine, attachSongs } = wireCore(cell, platform, midi);
+  attachEngine(engine);
+  attachSongs(createSongs);
   attach(adapters);
   return operations;
 }
 
 export function startApp(env: Environment): { cell: Cell<AppState>; operations: Operations } {
   const cell = createCell(defaultState);
-  const { operations, attach } = wireCore(cell, env.platform, env.midi);
+  const { operations, attach, loadEngine, attachSongs } = wireCore(cell, env.platform, env.midi);
 
   linkSettings(cell, env.storage, operations.rebuildSignal, env);
   linkOptions(cell, env.storage, operations.rebuildSignal);
@@ -145,11 +189,20 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
 
   env.onDeviceReady(() => env.lockPortrait());
   env.mount(cell, operations);
-  // The set's songs are read once the first screen is up: their row shows "Songs" a frame
-  // before the name, and the first screen waits for none of their code.
+  // The engine comes once the first screen is up: a press of play before then opens the
+  // output and plays once it has come, and one after a failed fetch fetches it again.
   env.afterFirstFrame(() => {
-    import("../settings/songs").then(
-      ({ linkSongs }) => linkSongs(cell, env.storage),
+    loadEngine().catch(() => {});
+  });
+  // The set's songs are read once the first screen is up: their row shows "Songs" a frame
+  // before the name, and the first screen waits for none of their code. A song operation
+  // asked for before then is done once the list has been read.
+  env.afterFirstFrame(() => {
+    import("./songs-chunk").then(
+      ({ linkSongs, createSongs }) => {
+        linkSongs(cell, env.storage);
+        attachSongs(createSongs);
+      },
       () => {},
     );
   });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { phaseFraction } from "../signal/engine/hand-over";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { VOLUME_POLL_MS as WATCHDOG_MS } from "./start";
@@ -11,7 +13,7 @@ import { createWatchdog } from "./watchdog";
 function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   let wall = 0;
   let attentive = true;
   const check = createWatchdog(cell, ops, { now: () => wall, attentive: () => attentive });

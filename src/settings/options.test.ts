@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { formatOf } from "../signal/pattern";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, DEFAULT_FORMAT, defaultState, type PulseFormat } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage, type FakeStore } from "../testing/fake-storage";
 import { linkOptions, OPTIONS_KEY } from "./options";
@@ -16,7 +18,8 @@ function start(stored?: string) {
   const page = local.openPage();
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
-  const ops = createOperations(cell, recordingPlatform().platform);
+  const { platform } = recordingPlatform();
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const timers = { setTimeout: () => 0, clearTimeout: () => {} };
   linkSettings(cell, page, ops.rebuildSignal, timers);
   linkOptions(cell, page, ops.rebuildSignal);

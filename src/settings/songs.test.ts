@@ -1,5 +1,6 @@
 import transit from "transit-js";
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import {
@@ -10,6 +11,7 @@ import {
   type Song,
   STOP_BAR_CHOICES,
 } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
@@ -317,7 +319,8 @@ describe("linking the song list", () => {
     const local = new FakeLocalStorage();
     const page = local.openPage();
     const cell = createCell<AppState>(defaultState);
-    const ops = createOperations(cell, recordingPlatform().platform);
+    const { platform } = recordingPlatform();
+    const ops = createOperations(cell, platform, createEngine(platform), createSongs);
     // Saved at once, so the settings' write shows beside the others.
     const timers = {
       setTimeout: (f: () => void) => {

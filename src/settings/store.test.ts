@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
@@ -24,7 +26,7 @@ function start(stored?: string, { failing = false } = {}) {
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   linkSettings(cell, page, ops.rebuildSignal, timers);
   /** Another instance's write (or removal, for null), told to this one. */
   const change = (key: string, value: string | null) => other.change(key, value);

@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutput } from "../testing/fake-output";
 import { reckonPulses, SOME_FORMATS } from "../testing/pulse-reckoning";
+import { shortenedWidth } from "./beat-pulses";
 import { DEFAULT_FORMAT, type PulseFormat } from "./format";
-import {
-  levelsOf,
-  makeResetPulse,
-  makeSyncPattern,
-  PULSE_LEVEL,
-  pulsesOf,
-  shortenedWidth,
-} from "./pattern";
+import { levelsOf, makeResetPulse, makeSyncPattern, PULSE_LEVEL, pulsesOf } from "./pattern";
 
 /** The frame ranges, inclusive, at which the left channel is high. */
 function pulses(left: Float32Array): [number, number][] {

@@ -1,5 +1,5 @@
-import { frameOfBeat, type MasterGrid } from "./engine/engine";
-import { beatFrames } from "./pattern";
+import { beatFrames } from "./beat-pulses";
+import type { MasterGrid } from "./engine/engine";
 import type { Bpm, Frame, Frames, PageTime, Seconds } from "./units";
 
 /** What steering needs to know of the signal as it plays: plain numbers, read by the engine. */
@@ -44,6 +44,14 @@ export type Steering =
   | { readonly kind: "hold" };
 
 const HOLD: Steering = { kind: "hold" };
+
+/**
+ * The frame of the output's clock on which `grid`'s beat `beat` falls, where `zero` is the page
+ * time of the output's instant 0 (the mapping is a line of slope 1000 ms a second).
+ */
+export function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
+  return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
+}
 
 /**
  * One step of following a master: a new tempo where the master's beat is no longer the

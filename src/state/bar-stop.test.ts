@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { STOP_TAIL } from "../signal/engine/engine";
+import { createEngine, STOP_TAIL } from "../signal/engine/engine";
 import { DEFAULT_FORMAT } from "../signal/format";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";
@@ -9,6 +9,7 @@ import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations, type Operations, type Platform } from "./operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 8000;
 
@@ -20,7 +21,7 @@ function setup(
 ) {
   const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
   const { platform, outputs, output } = recordingPlatform(overrides, { rate });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   return { cell, ops, outputs, output };
 }
 

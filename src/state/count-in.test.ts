@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { createEngine } from "../signal/engine/engine";
 import { recordingPlatform } from "../testing/fake-platform";
 import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 44100;
 
 function setup(state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   /** The position timer, every 16 ms to `t`, and what it put in the record at each tick. */
   const tickTo = (t: number, seen: { t: number; countingIn?: number }[] = []) => {
     for (let now = output().currentTime; now < t; now += 0.016) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { beatFrames } from "../signal/beat-pulses";
+import { createEngine } from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
-import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";
 import { checkSignal, pulseRuns } from "../testing/pulse-check";
@@ -8,6 +9,7 @@ import { renderLeft } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 44100;
 const TICK = 0.016;
@@ -19,7 +21,7 @@ const TICK = 0.016;
 function ease(format: PulseFormat, bpm: number, from: number, to: number, phase: number) {
   const cell = createCell<AppState>({ ...defaultState, bpm, format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const first = ops.engine.loop()?.startsAt ?? 0;

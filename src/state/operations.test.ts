@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { isBeatLedLit, viewOf } from "../screens/view";
 import type { PatternBuffer } from "../signal/audio-output";
+import { pulsesAt, slotFrames } from "../signal/beat-pulses";
+import { createEngine } from "../signal/engine/engine";
 import { shiftStep } from "../signal/engine/hand-over";
 import { DEFAULT_FORMAT, type PulseFormat } from "../signal/format";
-import { pulsesAt, pulsesOf, slotFrames } from "../signal/pattern";
+import { pulsesOf } from "../signal/pattern";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createCell } from "./cell";
@@ -17,11 +19,16 @@ import {
   shownBpm,
   shownSwing,
 } from "./record";
+import { createSongs } from "./songs";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, ...fakes } = recordingPlatform(overrides);
-  return { cell, ops: createOperations(cell, platform), ...fakes };
+  return {
+    cell,
+    ops: createOperations(cell, platform, createEngine(platform), createSongs),
+    ...fakes,
+  };
 }
 
 describe("observers", () => {

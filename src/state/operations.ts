@@ -1,20 +1,15 @@
 import type { AudioOutput } from "../signal/audio-output";
-import {
-  createEngine,
-  type Engine,
-  type MasterGrid,
-  type MasterStart,
-} from "../signal/engine/engine";
+import type { Engine, MasterGrid, MasterStart } from "../signal/engine/engine";
 import type { PulseFormat } from "../signal/format";
 import type { Millis, PageTime, Seconds, WallTime } from "../signal/units";
 import type { Cell } from "./cell";
 import { createEdits, type EditableField } from "./edits";
 import { createFollowing } from "./following";
-import { createPlayback } from "./playback";
+import { createPlayback, type Playback, type Scope } from "./playback";
 import { createPulses } from "./pulses";
 import type { AppState, ClockSource, EndReason, FollowView, OptionsGroup, Song } from "./record";
 import { createScreens } from "./screens";
-import { createSongs } from "./songs";
+import type { Songs } from "./songs";
 
 export type { EditableField };
 
@@ -134,20 +129,24 @@ export interface Operations {
   replaceSongs(songs: readonly Song[]): void;
 }
 
+/** Makes the song operations (`createSongs`) from what the event modules share and the playback. */
+export type SongsOf = (scope: Scope, playback: Playback) => Songs;
+
 /**
- * The operations: small event modules, each deciding and calling one verb of the engine that
- * owns the signal. `engine` is made from the platform's outputs unless one is handed in.
+ * The operations: small event modules, each deciding and calling one verb of `engine`, which
+ * owns the signal and opens its outputs through the platform; `songsOf` makes the songs' own.
  */
 export function createOperations(
   cell: Cell<AppState>,
   platform: Platform,
-  engine: Engine = createEngine(platform),
+  engine: Engine,
+  songsOf: SongsOf,
 ): Operations {
   const scope = { cell, engine, platform };
   const playback = createPlayback(scope);
   const following = createFollowing(scope, playback);
   const { join, forgetEnd, ...follow } = following;
-  const { landSong, ...songs } = createSongs(scope, playback);
+  const { landSong, ...songs } = songsOf(scope, playback);
   return {
     engine,
     ...createScreens(scope),

@@ -1,3 +1,4 @@
+import { shortenedWidth } from "../signal/beat-pulses";
 import type { FollowState } from "../signal/clock-follower";
 import {
   BEATS_PER_BAR,
@@ -11,7 +12,6 @@ import {
   WIDTH_RATE,
   widthRange,
 } from "../signal/format";
-import { shortenedWidth } from "../signal/pattern";
 import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
 
 /*

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { beatFrames } from "../signal/beat-pulses";
+import { createEngine } from "../signal/engine/engine";
 import { beatFrame, loopFrames } from "../signal/engine/loop";
-import { beatFrames } from "../signal/pattern";
 import { recordingPlatform } from "../testing/fake-platform";
 import { loopsOf } from "../testing/loops";
 import { checkSignal } from "../testing/pulse-check";
@@ -9,6 +10,7 @@ import { renderLeft, risingEdges } from "../testing/render-fake";
 import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState, type Song } from "./record";
+import { createSongs } from "./songs";
 
 const RATE = 8000;
 const INTRO: Song = { name: "Intro", bpm: 100, swing: 0 };
@@ -28,7 +30,7 @@ function setup(state: Partial<AppState> = {}) {
     ...state,
   });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const loops = loopsOf(ops.engine);
   /** The position timer's ticks, every 16 ms, to `t`. */
   const tickTo = (t: number) => {

@@ -1,3 +1,4 @@
+import { createEngine } from "../signal/engine/engine";
 import { wrap } from "../signal/engine/loop";
 import type { FollowedInput, InputSource } from "../signal/midi-input";
 import { STATUS } from "../signal/midi-status";
@@ -6,6 +7,7 @@ import type { Cell } from "../state/cell";
 import { createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 import { loopsOf } from "./loops";
@@ -102,11 +104,12 @@ export function follow(
         );
     },
   });
-  const ops = createOperations(cell, {
+  const services: Platform = {
     ...platform,
     joinable: () => followed.joinable(),
     pageTimeOf: () => (t) => t * 1000 + PAGE,
-  });
+  };
+  const ops = createOperations(cell, services, createEngine(services), createSongs);
   const followed = createFollow(
     cell,
     ops,

@@ -1,8 +1,10 @@
 import { mountRoot } from "../screens/root";
 import { readSongsFile, songsFileText } from "../settings/songs-file";
+import { createEngine } from "../signal/engine/engine";
 import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
+import { createSongs } from "../state/songs";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 
@@ -46,7 +48,9 @@ export interface MountedApp {
 export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const cell = createCell(defaultState);
   const { platform, setClock, midiRequests, output } = recordingPlatform({}, { rate: 8000 });
-  const { ops, calls } = recording(createOperations(cell, platform));
+  const { ops, calls } = recording(
+    createOperations(cell, platform, createEngine(platform), createSongs),
+  );
   const container = document.createElement("main");
   const logo = document.createElement("img");
   logo.id = "loading-image";

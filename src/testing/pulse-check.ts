@@ -1,6 +1,7 @@
+import { restFrames } from "../signal/beat-pulses";
 import type { Loop } from "../signal/engine/loop";
 import { wrap } from "../signal/engine/loop";
-import { beatsOf, formatOf, pulsesOf, restFrames } from "../signal/pattern";
+import { beatsOf, formatOf, pulsesOf } from "../signal/pattern";
 import type { FakeOutput } from "./fake-output";
 import { renderLeft } from "./render-fake";
 

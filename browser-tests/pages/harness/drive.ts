@@ -2,9 +2,11 @@
 // scheduled must produce, recorded as they are scheduled.
 
 import type { AudioOutput } from "../../../src/signal/audio-output";
+import { createEngine } from "../../../src/signal/engine/engine";
 import { createCell } from "../../../src/state/cell";
 import { createOperations, type Operations } from "../../../src/state/operations";
 import { type AppState, defaultState } from "../../../src/state/record";
+import { createSongs } from "../../../src/state/songs";
 
 export type Edit = { name: keyof Operations; args?: unknown[] };
 
@@ -58,11 +60,12 @@ export function route(ctx: BaseAudioContext, destination: AudioNode, live: boole
 
 export function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...initial });
-  const ops = createOperations(cell, {
+  const platform = {
     openOutput: () => output,
     keepAwake: () => {},
     now: () => performance.now(),
-  });
+  };
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
   const scheduled: Scheduled[] = [];
   ops.engine.on((event) => {
     if (event.type !== "start" && event.type !== "hand-over") return;

@@ -1,8 +1,8 @@
 import type { AudioOutput, PatternBuffer } from "../audio-output";
 import type { PulseFormat } from "../format";
 import { beatsOf, makeSyncPattern, pulsesOf } from "../pattern";
-import type { SteerView } from "../steer";
-import type { Bpm, Frame, Frames, Millis, PageTime, Percent, Seconds } from "../units";
+import { frameOfBeat, type SteerView } from "../steer";
+import type { Bpm, Frames, Millis, PageTime, Percent, Seconds } from "../units";
 import {
   loopPosition,
   playFresh,
@@ -217,14 +217,6 @@ function silence(chain: Loop | undefined): void {
 /** Frames of `ms` at `output`'s rate, whole frames. */
 const framesOf = (output: AudioOutput, ms: Millis): Frames =>
   Math.round((ms * output.sampleRate) / 1000);
-
-/**
- * The frame of the output's clock on which `grid`'s beat `beat` falls, where `zero` is the page
- * time of the output's instant 0 (the mapping is a line of slope 1000 ms a second).
- */
-export function frameOfBeat(grid: MasterGrid, beat: number, zero: PageTime, rate: number): Frame {
-  return ((grid.zero + beat * grid.period - zero) / 1000) * rate;
-}
 
 export function createEngine(services: EngineServices): Engine {
   let output: AudioOutput | undefined;

@@ -1,14 +1,6 @@
 import type { AudioOutput, BufferNode, PatternBuffer } from "../audio-output";
-import {
-  beatsOf,
-  formatOf,
-  levelsOf,
-  makeCountIn,
-  makeResetPulse,
-  type Pulse,
-  pulsesOf,
-  restFrames,
-} from "../pattern";
+import { type Pulse, restFrames } from "../beat-pulses";
+import { beatsOf, formatOf, levelsOf, makeCountIn, makeResetPulse, pulsesOf } from "../pattern";
 import type { Frame, Frames, Seconds } from "../units";
 import {
   beatFrame,
