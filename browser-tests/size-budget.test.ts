@@ -9,17 +9,21 @@ import { builtFiles, firstScreenFiles, gzipped } from "./built-files";
  * following of a MIDI clock brought it to some 27.6 KB; the main screen's status line, the
  * options folded under headings and the help's setups and keys to some 32.2 KB; the engine
  * that owns the signal and the loaders of the chunks that come after the first frame to some
- * 34.3 KB.
+ * 34.3 KB; the engine, the songs and MIDI access split into chunks of their own to some
+ * 39.3 KB (each compresses on its own); the set's songs (their list, screen and file), the
+ * count-in and the click on the right, and the later screens' stylesheet of its own, to 44.0 KB.
  */
-const BUDGET = 34.5 * 1024;
+const BUDGET = 44.5 * 1024;
 /**
  * What the first frame waits for: 31.4 KB when everything came at once; 28.4 KB once the
  * options and help came in a chunk of their own, 25.5 KB once MIDI clock out and the follower
  * did too; 27.3 KB with the set's songs and their engine verb; 21.7 KB once the engine and
  * the pattern's buffers, the songs' operations and access to Web MIDI came after the first
- * frame too, and each import() of a later chunk without the helper that would preload beside it.
+ * frame too, and each import() of a later chunk without the helper that would preload beside it;
+ * 23.9 KB with the song row, the count-in's beat and the songs screen's styles; 22.8 KB once
+ * the help, options and songs screens' rules came with their chunk, in a stylesheet of their own.
  */
-const FIRST_SCREEN_BUDGET = 22 * 1024;
+const FIRST_SCREEN_BUDGET = 23 * 1024;
 const DIST = "dist";
 
 const sizes = (paths: string[]) =>
@@ -27,14 +31,14 @@ const sizes = (paths: string[]) =>
 const sum = (weights: Record<string, number>) => Object.values(weights).reduce((a, b) => a + b, 0);
 
 describe("the built page", () => {
-  it("keeps its JavaScript and CSS under 34.5 KB gzipped", () => {
+  it("keeps its JavaScript and CSS under 44.5 KB gzipped", () => {
     const files = builtFiles(DIST);
     expect(files.some((path) => path.endsWith(".js"))).toBe(true);
     const weights = sizes(files);
     expect(sum(weights), JSON.stringify(weights)).toBeLessThan(BUDGET);
   });
 
-  it("keeps the scripts and styles of the first screen under 22 KB gzipped", () => {
+  it("keeps the scripts and styles of the first screen under 23 KB gzipped", () => {
     const files = firstScreenFiles(DIST);
     expect(files.some((path) => path.endsWith(".js"))).toBe(true);
     expect(files.some((path) => path.endsWith(".css"))).toBe(true);
@@ -44,7 +48,7 @@ describe("the built page", () => {
 
   it("leaves the options, help, engine, songs and MIDI adapters out of what the first screen loads, and ships them", () => {
     // Words that only those screens show, a name only the follower of a master has, an event
-    // only the engine sends, the pattern's own error, a field only the songs' operations set,
+    // only the engine sends, the pattern's own error, the songs' stored key,
     // a state only access to Web MIDI (and the options, which show it) knows, and the song
     // list's file.
     const marks = [
@@ -54,7 +58,7 @@ describe("the built page", () => {
       "playingElsewhere",
       "stop-pending",
       "not a sync pattern",
-      "songDeleted",
+      "tickbridge-songs",
       "asking",
       "tickbridge-songs.json",
     ];

@@ -4,6 +4,7 @@ import { isApplePlatform } from "./apple";
 import { preferPlaybackSession } from "./audio-session";
 import { browserStorage } from "./browser-storage";
 import { createKeepAwake } from "./keep-awake";
+import { laterStyles } from "./later-styles";
 import { webMidi } from "./midi";
 import { announcesDeviceReady, nativeVolumeServices } from "./native-bridge";
 import { keepForOffline } from "./offline";
@@ -77,6 +78,7 @@ startApp({
         save: async (songs) => (await songFilesLater()).saveSongs(songs, downloads),
         read: async (text) => (await songFilesLater()).readSongs(text),
       },
+      loadStyles: laterStyles(document),
     });
     // The options and help come once the main screen's first frame is painted (the task after
     // its animation callbacks), so that they are there when first asked for; a failure is left

@@ -14,14 +14,17 @@ type ToggledScreens = typeof Toggled;
 let toggled: ToggledScreens | undefined;
 let coming: Promise<ToggledScreens> | undefined;
 
+/** The stylesheet the toggled screens need, as the page loads it; none where none is handed in. */
+let styles: () => Promise<void> = () => Promise.resolve();
+
 /**
- * Fetches the options, help and songs screens, once: start-up asks as soon as the main screen is on
- * the screen, and a toggle pressed before then asks too. Rejects when the chunk could not be
- * fetched; the next call tries again.
+ * Fetches the options, help and songs screens and their stylesheet, once: start-up asks as
+ * soon as the main screen is on the screen, and a toggle pressed before then asks too. Rejects
+ * when either could not be fetched; the next call tries again.
  */
 export function loadScreens(): Promise<void> {
-  coming ??= import("./toggled-screens").then(
-    (screens) => {
+  coming ??= Promise.all([import("./toggled-screens"), styles()]).then(
+    ([screens]) => {
       toggled = screens;
       return screens;
     },
@@ -64,6 +67,8 @@ export interface MountOptions {
   readonly requestFrame: (draw: () => void) => void;
   /** Saving the song list to a file and reading one back. */
   readonly songFiles: SongFiles;
+  /** Loads the stylesheet of the toggled screens, which the first frame waits for none of. */
+  readonly loadStyles?: () => Promise<void>;
 }
 
 /**
@@ -82,6 +87,7 @@ export function mountRoot(
   options: MountOptions,
 ): () => void {
   const { requestFrame } = options;
+  if (options.loadStyles) styles = options.loadStyles;
   let shown = drawable(viewOf(cell.get()));
   let pending = false;
   let waiting = false;

@@ -123,3 +123,31 @@ describe("a chunk that could not be fetched", () => {
     await settled("options");
   });
 });
+
+describe("the toggled screens' stylesheet", () => {
+  it("is waited for as the chunk is: a screen is drawn once both have come; one that failed is asked for again", async () => {
+    app.unmount();
+    vi.resetModules();
+    const mounting = await import("../testing/mount-app");
+    const asked: { resolve(): void; reject(e: Error): void }[] = [];
+    app = mounting.mountApp({
+      loadStyles: () => new Promise<void>((resolve, reject) => asked.push({ resolve, reject })),
+    });
+    fireEvent.click(button("Options"));
+    app.flush();
+    // The chunk comes; the stylesheet has not: the options would be drawn bare.
+    await vi.dynamicImportSettled();
+    expect([screen(), asked.length]).toEqual(["app", 1]);
+    asked[0]?.reject(new Error("offline"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen()).toBe("app");
+    // The next press asks again, and the screen comes with its rules.
+    fireEvent.click(button("Options"));
+    fireEvent.click(button("Options"));
+    app.flush();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(screen()).toBe("app");
+    asked[1]?.resolve();
+    await settled("options");
+  });
+});

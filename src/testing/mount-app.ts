@@ -45,7 +45,9 @@ export interface MountedApp {
 }
 
 /** The app as start-up mounts it, with display frames that the test runs by hand. */
-export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
+export function mountApp(
+  options: { isApple?: boolean; loadStyles?: () => Promise<void> } = {},
+): MountedApp {
   const cell = createCell(defaultState);
   const { platform, setClock, midiRequests, output } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(
@@ -60,6 +62,7 @@ export function mountApp(options: { isApple?: boolean } = {}): MountedApp {
   const saved: string[] = [];
   const unmountRoot = mountRoot(cell, ops, container, {
     isApple: options.isApple ?? false,
+    ...(options.loadStyles ? { loadStyles: options.loadStyles } : {}),
     requestFrame: (draw) => frames.push(draw),
     songFiles: {
       save: async (songs) => {
