@@ -36,6 +36,7 @@ export function createSongsStandIn(): { songsOf: SongsOf; arrive(createSongs: So
         deleteSong: later("deleteSong"),
         undoDeleteSong: later("undoDeleteSong"),
         replaceSongs: later("replaceSongs"),
+        songsTakenOver: later("songsTakenOver"),
         landSong: () => songs?.landSong(),
       };
     },

@@ -200,7 +200,7 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
   env.afterFirstFrame(() => {
     import("./songs-chunk").then(
       ({ linkSongs, createSongs }) => {
-        linkSongs(cell, env.storage);
+        linkSongs(cell, env.storage, operations.songsTakenOver);
         attachSongs(createSongs);
       },
       () => {},

@@ -50,8 +50,8 @@ export interface Entry<K extends keyof AppState> {
 export interface EntryHooks {
   /** Needed by an entry that saves after a delay. */
   readonly timers?: Timers;
-  /** Runs after a value from another instance has gone into the record. */
-  readonly afterTakeOver?: () => void;
+  /** Runs after a value from another instance has gone into the record, given the one before. */
+  readonly afterTakeOver?: (before: AppState) => void;
 }
 
 const isBlank = (text: string) => /^[\s\u00a0]*$/.test(text);
@@ -111,14 +111,14 @@ export function linkEntry<K extends keyof AppState>(
     }
   };
 
-  const take = (value: Value, after?: () => void) => {
+  const take = (value: Value, after?: (before: AppState) => void) => {
     const current = cell.get();
     if (same(current, value)) return;
     const previous = following;
     following = true;
     try {
       cell.set({ ...current, ...value });
-      after?.();
+      after?.(current);
     } finally {
       following = previous;
     }

@@ -203,13 +203,13 @@ describe("the stored song list", () => {
 });
 
 /** This instance with the songs linked over `stored`, and another instance beside it. */
-function start(stored?: string) {
+function start(stored?: string, afterTakeOver?: (before: AppState) => void) {
   const local = new FakeLocalStorage();
   if (stored !== undefined) local.items.set(SONGS_KEY, stored);
   const page = local.openPage();
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
-  linkSongs(cell, page);
+  linkSongs(cell, page, afterTakeOver);
   const songWrites = () => page.store.writes.filter((w) => w.key === SONGS_KEY).map((w) => w.value);
   /** What an operation that changes the list does: sets it and clears the flag. */
   const setSongs = (songs: readonly Song[]) =>
@@ -293,6 +293,13 @@ describe("linking the song list", () => {
     change("not a list");
     expect(local.items.get(SONGS_KEY)).toBe("not a list");
     expect(songWrites()).toEqual([]);
+  });
+
+  it("after another instance's list has gone in, hands on the record as it was before", () => {
+    const befores: (readonly Song[])[] = [];
+    const { cell, change } = start(TWO, (before) => befores.push(before.songs));
+    change(encodeSongs([VERSE]));
+    expect([befores, cell.get().songs]).toEqual([[[INTRO, VERSE]], [VERSE]]);
   });
 
   it("a store that fails keeps the app going with the list it has", () => {

@@ -103,9 +103,14 @@ const songsEntry: Entry<keyof Stored> = {
 
 /**
  * Loads the songs into the cell, writes the list whenever it changes, and takes over what
- * another instance stores. An entry that cannot be read shows as no songs with
- * `songsUnreadable` set, and is left as it is until the user changes the list.
+ * another instance stores, `afterTakeOver` then given the record before it. An entry that
+ * cannot be read shows as no songs with `songsUnreadable` set, and is left as it is until the
+ * user changes the list.
  */
-export function linkSongs(cell: Cell<AppState>, storage: SettingsStorage): void {
-  linkEntry(cell, storage, songsEntry);
+export function linkSongs(
+  cell: Cell<AppState>,
+  storage: SettingsStorage,
+  afterTakeOver?: (before: AppState) => void,
+): void {
+  linkEntry(cell, storage, songsEntry, afterTakeOver ? { afterTakeOver } : {});
 }

@@ -127,6 +127,11 @@ export interface Operations {
   undoDeleteSong(): void;
   /** A list read from a file in place of the one there. */
   replaceSongs(songs: readonly Song[]): void;
+  /**
+   * Another tab's list has come in (`before`, the record as it was): the song playing and
+   * the one waiting are found in it by what they are.
+   */
+  songsTakenOver(before: AppState): void;
 }
 
 /** Makes the song operations (`createSongs`) from what the event modules share and the playback. */

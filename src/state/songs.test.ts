@@ -114,6 +114,29 @@ describe("the list of songs", () => {
     expect(cell.get().song).toBe(0);
   });
 
+  it("after another tab's list comes in, finds the song playing and the one waiting by what they are", () => {
+    const { cell, ops, tickTo } = setup({ bpm: 120, song: 1, stopBars: 4 });
+    ops.togglePlayback();
+    tickTo(1);
+    ops.nextSong();
+    expect(cell.get().songWaiting).toEqual({ at: 2, beat: 16 });
+    // The other tab moved Outro to the top: equal songs, new objects, new places.
+    const before = cell.get();
+    cell.set({ ...before, songs: [{ ...OUTRO }, { ...INTRO }, { ...VERSE }] });
+    ops.songsTakenOver(before);
+    expect([cell.get().song, cell.get().songWaiting]).toEqual([2, { at: 0, beat: 16 }]);
+    expect(ops.engine.view().changeBeat).toBe(16);
+    // Then deleted it, and renamed Verse: the wait is taken back, and no song is shown playing.
+    const again = cell.get();
+    cell.set({ ...again, songs: [INTRO, { ...VERSE, name: "Verse 2" }] });
+    ops.songsTakenOver(again);
+    expect([cell.get().song, cell.get().songWaiting]).toEqual([undefined, undefined]);
+    expect(ops.engine.view().changeBeat).toBeUndefined();
+    // What played plays on, past the line the wait was for.
+    tickTo(10);
+    expect([cell.get().bpm, ops.engine.tune()?.bpm]).toEqual([120, 120]);
+  });
+
   it("changes nothing while a master's clock is followed", () => {
     const { cell, ops } = setup({ clockSource: "midi", bpm: 90 });
     ops.nextSong();

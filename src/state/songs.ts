@@ -48,6 +48,16 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
 
   const same = (i: number) => i;
 
+  /** Two songs that play alike under one name: the same song, wherever it stands. */
+  const sameSong = (a: Song, b: Song) =>
+    a.name === b.name &&
+    a.bpm === b.bpm &&
+    a.swing === b.swing &&
+    a.stopBars === b.stopBars &&
+    a.pulses?.perBeat === b.pulses?.perBeat &&
+    a.pulses?.width === b.pulses?.width &&
+    a.pulses?.polarity === b.pulses?.polarity;
+
   /** Takes back a song laid on a bar line; false where its line is too near. */
   const dropWait = (state: AppState) =>
     state.songWaiting?.beat === undefined || engine.cancelChange();
@@ -150,6 +160,31 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
       const songs = [...state.songs.slice(0, at), deleted.song, ...state.songs.slice(at)];
       const after = (i: number) => (i >= at ? i + 1 : i);
       cell.set(setList(state, songs, after));
+    },
+
+    /**
+     * Another tab's list has come in place of this one's (`before` the record as it was): the
+     * song playing and the one waiting are found in it by what they are, wherever they now
+     * stand, or are no longer shown; a waiting song gone from the list is taken back, and
+     * where too late for that, plays, the record saying so.
+     */
+    songsTakenOver(before: AppState) {
+      const state = cell.get();
+      const find = (at: number | undefined) => {
+        const song = at === undefined ? undefined : before.songs[at];
+        const found = song ? state.songs.findIndex((s) => sameSong(s, song)) : -1;
+        return found < 0 ? undefined : found;
+      };
+      const { song: _song, songWaiting: waiting, ...rest } = state;
+      const song = find(before.song);
+      const at = waiting && find(waiting.at);
+      const gone = waiting && at === undefined ? before.songs[waiting.at] : undefined;
+      const late = gone !== undefined && !dropWait(state);
+      cell.set({
+        ...(late && gone ? withSong(rest, gone) : rest),
+        ...(song === undefined ? {} : { song }),
+        ...(waiting && at !== undefined ? { songWaiting: { ...waiting, at } } : {}),
+      });
     },
 
     /** A list read from a file in place of the one there: no song plays from it yet. */
