@@ -424,7 +424,7 @@ function songRow(view: ScreenView, ops: Operations): VNode {
   const step = (label: string, path: string, by: 1 | -1, action: () => void) => (
     <button
       type="button"
-      class="song-step"
+      class="clickable song-step"
       aria-label={label}
       aria-describedby={note}
       disabled={songStep(view, by) === undefined}

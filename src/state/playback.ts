@@ -1,7 +1,14 @@
 import type { Engine, MasterGrid, MasterStart, Tune } from "../signal/engine/engine";
 import type { Cell } from "./cell";
 import type { Platform } from "./operations";
-import { type AppState, BEATS_PER_BAR, clampTo, fieldRanges, offsetsOf, withSong } from "./record";
+import {
+  type AppState,
+  BEATS_PER_BAR,
+  clampTo,
+  fieldRanges,
+  offsetsOf,
+  songLanded,
+} from "./record";
 
 /** What the event modules share: the record, the engine that plays, the platform's services. */
 export interface Scope {
@@ -23,11 +30,9 @@ export function stopped(state: AppState): AppState {
     firstBeat: _first,
     stopBeat: _stop,
     countingIn: _counting,
-    songWaiting: waiting,
     ...rest
   } = state;
-  const song = waiting && rest.songs[waiting.at];
-  return song && waiting ? { ...withSong(rest, song), song: waiting.at } : rest;
+  return songLanded(rest);
 }
 
 /**

@@ -162,6 +162,16 @@ export function withSong(state: AppState, song: Song): AppState {
 }
 
 /**
+ * The record with the song that waited for a bar line in: its tempo, swing, pulses and bars,
+ * and it the song that plays. As it was, without the wait, where no song waited.
+ */
+export function songLanded(state: AppState): AppState {
+  const { songWaiting: waiting, ...rest } = state;
+  const song = waiting && rest.songs[waiting.at];
+  return song && waiting ? { ...withSong(rest, song), song: waiting.at } : rest;
+}
+
+/**
  * The song `by` places on from the one waiting for its line, or else from the one that plays
  * (from either end of the list where none does); undefined past the list's ends.
  */

@@ -6,6 +6,7 @@ import {
   fieldRanges,
   SONGS_MAX,
   type Song,
+  songLanded,
   songName,
   songStep,
   withSong,
@@ -73,7 +74,7 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
     const { songWaiting: waiting, ...rest } = state;
     // Back to the song that plays: the wait is over, where it is not too late to take back.
     if (at === state.song) {
-      if (waiting && engine.cancelChange()) cell.set(rest);
+      if (waiting && dropWait(state)) cell.set(rest);
       return;
     }
     const bars = state.stopBars > 0 ? state.stopBars : 1;
@@ -203,10 +204,7 @@ export function createSongs({ cell, engine }: Scope, playback: Playback) {
       const state = cell.get();
       const waiting = state.songWaiting;
       if (state.playing !== true || waiting?.beat === undefined) return;
-      if (engine.view().changeBeat !== undefined) return;
-      const song = state.songs[waiting.at];
-      const { songWaiting: _w, ...rest } = state;
-      cell.set(song ? { ...withSong(rest, song), song: waiting.at } : rest);
+      if (engine.view().changeBeat === undefined) cell.set(songLanded(state));
     },
   };
 }

@@ -87,6 +87,53 @@ describe("a change of tune on a bar line", () => {
   );
 });
 
+describe("a change on a bar line with the click on the right and the pulses late", () => {
+  it.each([
+    [120, 97, 0],
+    [61, 240, 12.3],
+    [200, 133, 40],
+  ])(
+    "from %d to %d BPM, pulses %d ms late: every beat's click on its frame on both grids, bars accented",
+    (bpm, next, offset) => {
+      const { output, engine, loops, tickTo, loop } = setup();
+      const click: PulseFormat = { ...DEFAULT_FORMAT, right: "click" };
+      engine.play({ bpm, swing: 0, format: click }, offset);
+      tickTo(loop().startsAt + (5.3 * 60) / bpm);
+      const before = loop();
+      const beat = engine.changeOnBar(
+        { bpm: next, swing: 0, format: { ...SIXTEENTHS, right: "click" } },
+        1,
+        4,
+      );
+      if (typeof beat !== "number") throw new Error("no change laid");
+      const after = loop();
+      const line = Math.round(after.startsAt * RATE);
+      expect(line).toBe(beatFrame(before, beat));
+      const newBeat = after.buffer.length / 4;
+      const end = line + 6 * newBeat;
+      tickTo(end / RATE);
+      // Where each click begins, and how loud it gets: the right channel rests at 0 between them.
+      const right = renderLeft(output, end, undefined, 1);
+      const clicks: { at: number; peak: number }[] = [];
+      for (let f = 0; f < end; f++) {
+        if (right[f] === 0) continue;
+        if (f === 0 || right[f - 1] === 0) clicks.push({ at: f, peak: 0 });
+        const last = clicks.at(-1) as { at: number; peak: number };
+        last.peak = Math.max(last.peak, Math.abs(right[f] ?? 0));
+      }
+      const grid = [
+        ...Array.from({ length: beat }, (_, b) => beatFrame(before, b) as number),
+        ...Array.from({ length: 6 }, (_, b) => line + b * newBeat),
+      ];
+      expect(clicks.map((c) => c.at)).toEqual(grid);
+      // Beats 0, 4, 8… of the run are the bars' first: the loud ones, on either side of the line.
+      const loud = clicks.flatMap((c, b) => (c.peak > 0.4 ? [b] : []));
+      expect(loud).toEqual(grid.flatMap((_, b) => (b % 4 === 0 ? [b] : [])));
+      expect(checkSignal(output, loops, end - newBeat).broken).toEqual([]);
+    },
+  );
+});
+
 describe("what meets a change waiting for its line", () => {
   const OLD: Tune = { bpm: 120, swing: 0, format: DEFAULT_FORMAT };
   const NEW: Tune = { bpm: 150, swing: 30, format: DEFAULT_FORMAT };
