@@ -6,6 +6,7 @@ import { createCell } from "../src/state/cell";
 import { createOperations } from "../src/state/operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "../src/state/record";
 import { createSongs } from "../src/state/songs";
+import { createSteering } from "../src/state/steering";
 import type { FakeOutput } from "../src/testing/fake-output";
 import { recordingPlatform } from "../src/testing/fake-platform";
 import { loopsOf } from "../src/testing/loops";
@@ -25,7 +26,7 @@ function offsetRun(format: PulseFormat, seed: number) {
   const random = mulberry32(seed);
   const cell = createCell<AppState>({ ...defaultState, format, bpm: 120 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const output = outputs[0] as FakeOutput;

@@ -5,6 +5,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
@@ -39,7 +40,7 @@ function setup(state: Partial<AppState> = {}) {
   const engine = createEngineStandIn({ openOutput: platform.openOutput }, fetchEngine, () => {
     if (cell.get().playing !== true) ops.togglePlayback();
   });
-  const ops = createOperations(cell, platform, engine, createSongs);
+  const ops = createOperations(cell, platform, engine, createSongs, createSteering);
   return { cell, ops, engine, outputs, awake, settle, fetches };
 }
 
@@ -65,6 +66,8 @@ describe("the engine's stand-in", () => {
       e.view(),
       e.position(),
       e.beatsSent(),
+      e.nextBeatIn(),
+      e.dueIn(),
       e.steering(),
       e.output(),
       e.loop(),
@@ -189,6 +192,8 @@ describe("the engine's stand-in", () => {
       ["view", []],
       ["position", []],
       ["beatsSent", []],
+      ["nextBeatIn", []],
+      ["dueIn", []],
       ["steering", []],
       ["output", []],
       ["loop", []],

@@ -104,6 +104,8 @@ export function createEngineStandIn(
     view: () => engine?.view() ?? { playing: false },
     position: () => engine?.position(),
     beatsSent: () => engine?.beatsSent(),
+    nextBeatIn: () => engine?.nextBeatIn(),
+    dueIn: () => engine?.dueIn(),
     steering: () => engine?.steering(),
     output: () => engine?.output(),
     loop: () => engine?.loop(),

@@ -1,9 +1,7 @@
 import { loadScreens, mountRoot } from "../screens/root";
-import { dropPointerFocus, handleShortcut } from "../screens/shortcuts";
 import { isApplePlatform } from "./apple";
 import { preferPlaybackSession } from "./audio-session";
 import { browserStorage } from "./browser-storage";
-import { createKeepAwake } from "./keep-awake";
 import { laterStyles } from "./later-styles";
 import { webMidi } from "./midi";
 import { announcesDeviceReady, nativeVolumeServices } from "./native-bridge";
@@ -34,15 +32,45 @@ const downloads: Downloads = {
 /** Calls back in the task after the first frame is drawn: once it has been painted. */
 const afterFirstFrame = (f: () => void) => requestAnimationFrame(() => window.setTimeout(f, 0));
 
+/** The keys and the screen's wake lock, which no first frame needs: fetched once it is painted. */
+type OnceDrawn = typeof import("./once-drawn");
+let onceDrawn: OnceDrawn | undefined;
+const onceDrawnComing = new Promise<OnceDrawn>((resolve, reject) =>
+  afterFirstFrame(() => {
+    import("./once-drawn").then((module) => {
+      onceDrawn = module;
+      resolve(module);
+    }, reject);
+  }),
+);
+
+/**
+ * Keeps the screen on while playing, through the Wake Lock API once its code has come: a wish
+ * made before then is taken up as it comes.
+ */
+function browserKeepAwake(): (on: boolean) => void {
+  let wanted = false;
+  let keep: ((on: boolean) => void) | undefined;
+  onceDrawnComing.then(
+    ({ createKeepAwake }) => {
+      keep = createKeepAwake(navigator.wakeLock, document, (f, ms) => window.setTimeout(f, ms));
+      if (wanted) keep(true);
+    },
+    () => {},
+  );
+  return (on) => {
+    wanted = on;
+    keep?.(on);
+  };
+}
+
 startApp({
   platform: {
     openOutput() {
       if (isApple) preferPlaybackSession(navigator);
       return new AudioContext({ latencyHint: "interactive" });
     },
-    keepAwake:
-      shellKeepAwake(plugins) ??
-      createKeepAwake(navigator.wakeLock, document, (f, ms) => window.setTimeout(f, ms)),
+    keepAwake: shellKeepAwake(plugins) ?? browserKeepAwake(),
     now: () => Date.now(),
   },
   storage: browserStorage(window),
@@ -67,8 +95,11 @@ startApp({
   lockPortrait: shellLockPortrait(plugins) ?? (() => lockPortrait(window.screen)),
   midi: webMidi(navigator, performance),
   mount(cell, operations) {
-    document.addEventListener("keydown", (event) => handleShortcut(event, operations, cell.get));
-    document.addEventListener("click", dropPointerFocus);
+    // A key pressed before the keys' code has come does what it would without the app.
+    document.addEventListener("keydown", (event) =>
+      onceDrawn?.handleShortcut(event, operations, cell.get),
+    );
+    document.addEventListener("click", (event) => onceDrawn?.dropPointerFocus(event));
     const mainArea = document.getElementById("main");
     if (!mainArea) throw new Error("The page has no main area to draw the app into.");
     mountRoot(cell, operations, mainArea, {

@@ -4,6 +4,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { MidiAccess, MidiInputPort, MidiOutputPort, MidiService } from "./midi";
 import { createMidiAccess } from "./midi-access";
@@ -56,7 +57,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const access = createMidiAccess(cell, midi?.service);
   const { platform } = recordingPlatform({ requestMidi: access.request });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   return { cell, ops, access };
 }
 

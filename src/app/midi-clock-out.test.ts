@@ -10,6 +10,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { ALL_PORTS, type AppState, BEATS_PER_BAR, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { mulberry32 } from "../testing/random";
@@ -105,7 +106,7 @@ function setup(midi: ReturnType<typeof fakeMidi> | undefined, state: Partial<App
   );
   const engine = createEngine(platform);
   clockOut = createClockOut(cell, engine, midi?.service, access);
-  const ops = createOperations(cell, platform, engine, createSongs);
+  const ops = createOperations(cell, platform, engine, createSongs, createSteering);
   /** Moves the output's clock on, running the planning timer every 10 ms. */
   const runTo = (t: number) => {
     for (let now = output().currentTime; now < t; now += 0.01) {

@@ -199,6 +199,8 @@ export function createClockOut(
       chain.drift ?? 0,
     );
     const map = midi.mapping(out);
+    // None before access has been asked for, and none is sent without it.
+    if (!map) return;
     lastMap = map;
     const plan = planClock(chain, cursor, horizon, engine.stopAt(), (f) => map(f / rate), offset);
     cursor = plan.cursor;

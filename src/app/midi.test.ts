@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AudioOutput } from "../signal/audio-output";
 import { webMidi } from "./midi";
 
 type Listener = (event: { data?: Uint8Array; timeStamp?: number }) => void;
@@ -72,5 +73,22 @@ describe("Web MIDI inputs", () => {
     stopA?.();
     inputs[0]?.receive([0xfc], 2);
     expect(heard).toEqual(["a", "b", "b"]);
+  });
+});
+
+describe("the mapping to the page's clock", () => {
+  it("comes with the asking for access, and maps the output's clock once it has", async () => {
+    const { midi } = browser();
+    const output = {
+      currentTime: 2,
+      baseLatency: 0.01,
+      outputLatency: 0.02,
+      sampleRate: 48000,
+      getOutputTimestamp: () => ({ contextTime: 1.97, performanceTime: 4970 }),
+    } as unknown as AudioOutput;
+    expect(midi.mapping(output)).toBeUndefined();
+    await midi.request();
+    const map = midi.mapping(output);
+    expect(map?.(2.5)).toBeCloseTo(5500, 6);
   });
 });

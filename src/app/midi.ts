@@ -1,6 +1,8 @@
 import type { AudioOutput } from "../signal/audio-output";
-import { createClockMapping } from "../signal/clock-mapping";
+import type { createClockMapping } from "../signal/clock-mapping";
 import type { PageTime, Seconds } from "../signal/units";
+
+type CreateClockMapping = typeof createClockMapping;
 
 /** A MIDI output port that is connected now. */
 export interface MidiOutputPort {
@@ -36,9 +38,10 @@ export interface MidiService {
   granted(): Promise<boolean>;
   /**
    * The page time (`performance.now()`) at which output time `t` leaves the device, from a
-   * reading of the output's clock taken now: call it afresh at every planning step.
+   * reading of the output's clock taken now: call it afresh at every planning step. Undefined
+   * until access has been asked for: the mapping's code comes with it.
    */
-  mapping(output: AudioOutput): (t: Seconds) => PageTime;
+  mapping(output: AudioOutput): ((t: Seconds) => PageTime) | undefined;
   /** The page's clock. */
   now(): PageTime;
 }
@@ -103,12 +106,19 @@ function inputPort(port: WebMidiInput, clock: { now(): number }): MidiInputPort 
 export function webMidi(nav: Navigator, clock: { now(): number }): MidiService | undefined {
   const n = nav as Navigator & WebMidiNavigator;
   if (typeof n.requestMIDIAccess !== "function") return undefined;
-  const mapping = createClockMapping(() => clock.now());
+  // Only what plans with access granted reads the mapping: its code comes as access is asked
+  // for, beside the prompt.
+  let mapping: ReturnType<CreateClockMapping> | undefined;
+  const mappingComing = () =>
+    import("./midi-adapters").then(({ createClockMapping }) => {
+      mapping ??= createClockMapping(() => clock.now());
+    });
   return {
     async request() {
-      const access = await (
+      const asked = (
         n.requestMIDIAccess as NonNullable<WebMidiNavigator["requestMIDIAccess"]>
       ).call(nav, { sysex: false });
+      const [access] = await Promise.all([asked, mappingComing()]);
       return {
         outputs: () =>
           connected(access.outputs.values()).map((port) => ({
@@ -129,7 +139,7 @@ export function webMidi(nav: Navigator, clock: { now(): number }): MidiService |
         return false;
       }
     },
-    mapping,
+    mapping: (output) => mapping?.(output),
     now: () => clock.now(),
   };
 }

@@ -4,6 +4,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { recordingPlatform } from "../testing/fake-platform";
 import { createSongsStandIn } from "./songs-stand-in";
 
@@ -11,7 +12,13 @@ function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120 });
   const { platform } = recordingPlatform();
   const songs = createSongsStandIn();
-  const ops = createOperations(cell, platform, createEngine(platform), songs.songsOf);
+  const ops = createOperations(
+    cell,
+    platform,
+    createEngine(platform),
+    songs.songsOf,
+    createSteering,
+  );
   const names = () => cell.get().songs.map((s) => s.name);
   return { cell, ops, songs, names };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore, StoreChange } from "../settings/store";
+import { isBeatLedLit } from "../state/record";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { VolumeServices } from "./device-volume";
@@ -15,6 +16,8 @@ function boot(
   } = {},
 ) {
   const log: string[] = [];
+  /** The delay of each timeout asked for, in turn. */
+  const timeouts: number[] = [];
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
   const items = new Map<string, string>(Object.entries(options.stored ?? {}));
   const store: KeyValueStore = {
@@ -37,7 +40,10 @@ function boot(
       onExternalChange: (_h: (c: StoreChange) => void) => log.push("storage handler"),
     },
     isApple: options.isApple ?? false,
-    setTimeout: (f, ms) => setTimeout(f, ms),
+    setTimeout: (f, ms) => {
+      timeouts.push(ms);
+      return setTimeout(f, ms);
+    },
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     setInterval: (f, ms) => {
       log.push(`every ${ms} ms`);
@@ -70,6 +76,7 @@ function boot(
   return {
     ...app,
     log,
+    timeouts,
     outputs,
     focus: (losing: boolean) => focus?.(losing),
     ready: () => ready?.(),
@@ -100,7 +107,6 @@ describe("start-up", () => {
       ...focusSteps,
       // The volume poll and the watchdog share one timer.
       "every 250 ms",
-      "every 16 ms",
       "page-hide handler",
       "device-ready handler",
       "mount",
@@ -151,6 +157,63 @@ describe("start-up", () => {
     operations.togglePlayback();
     vi.advanceTimersByTime(100);
     expect(cell.get().playbackPosition).toBeUndefined();
+  });
+
+  it("playing with nothing else to do, wakes a few times a beat, the beat LED turning on its instants; stopped, not at all", async () => {
+    const { cell, operations, outputs, timeouts } = boot();
+    await vi.dynamicImportSettled();
+    operations.togglePlayback();
+    const output = outputs[0] as FakeOutput;
+    const from = Date.now();
+    const turns: number[] = [];
+    const counts: number[] = [];
+    cell.watch((old, next) => {
+      if (isBeatLedLit(old.playbackPosition) !== isBeatLedLit(next.playbackPosition)) {
+        turns.push(output.currentTime);
+      }
+      if ((next.beatsSent ?? 0) > (old.beatsSent ?? 0)) counts.push(output.currentTime);
+    });
+    const run = (ms: number) => {
+      for (let i = 0; i < ms; i++) {
+        output.currentTime = (Date.now() - from) / 1000;
+        vi.advanceTimersByTime(1);
+      }
+    };
+    run(1000);
+    const before = timeouts.length;
+    run(4000);
+    // 90 BPM: 6 beats, each with its LED's two turns and its count.
+    const wakes = timeouts.length - before;
+    expect(wakes).toBeGreaterThanOrEqual(6 * 2);
+    // And one in the LED's dark where the wait would be longer than a quarter of a second.
+    expect(wakes).toBeLessThanOrEqual(6 * 5);
+    const chain = operations.engine.loop();
+    const beat = 60 / 90;
+    const start = chain?.tStart ?? 0;
+    const edges = Array.from({ length: 20 }, (_, k) => [
+      start + k * beat - 0.025,
+      start + k * beat + 0.15,
+    ]).flat();
+    expect(turns.length).toBeGreaterThanOrEqual(14);
+    const off = (times: number[], on: number[]) =>
+      Math.max(...times.map((t) => Math.min(...on.map((e) => Math.abs(e - t)))));
+    expect(off(turns, edges)).toBeLessThanOrEqual(0.003);
+    // The count goes up as each beat's pulse begins.
+    const beats = Array.from({ length: 20 }, (_, k) => start + k * beat);
+    expect(counts.length).toBeGreaterThanOrEqual(6);
+    expect(off(counts, beats)).toBeLessThanOrEqual(0.003);
+    // A clock that stands a millisecond before the LED's turn (a suspended output) is looked
+    // at no more often than every 16 ms, not at every 4.
+    const edge = edges.find((e) => e > output.currentTime + 0.1) ?? 0;
+    while (output.currentTime < edge - 0.001) run(1);
+    const frozen = timeouts.length;
+    for (let i = 0; i < 1000; i++) vi.advanceTimersByTime(1);
+    expect(timeouts.length - frozen).toBeLessThanOrEqual(1000 / 16 + 1);
+    operations.togglePlayback();
+    run(1000);
+    const stopped = timeouts.length;
+    run(3000);
+    expect(timeouts.length).toBe(stopped);
   });
 
   it("plans MIDI clock at the position timer's ticks, with no timer of its own", async () => {

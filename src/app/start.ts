@@ -8,7 +8,9 @@ import {
   type Platform,
   type SongsOf,
 } from "../state/operations";
+import { STEADY_TICK } from "../state/playback";
 import { type AppState, defaultState } from "../state/record";
+import type { Steering, SteeringOf } from "../state/steering";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
 import { createSuspendOrResume } from "./focus";
@@ -16,11 +18,10 @@ import type { MidiService } from "./midi";
 import type { MidiAccessState } from "./midi-access";
 import type { ClockOut } from "./midi-clock-out";
 import type { Follow, InputSource } from "./midi-follow";
+import { createPositionTimer } from "./position-timer";
 import { createSongsStandIn } from "./songs-stand-in";
-import { createWatchdog } from "./watchdog";
 
 export const VOLUME_POLL_MS = 250;
-export const POSITION_POLL_MS = 16;
 
 /** Everything start-up needs from the world outside; main.ts hands in the real services. */
 export interface Environment extends Timers {
@@ -81,6 +82,16 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
     },
   );
   const songs = createSongsStandIn();
+  // The steering comes with the MIDI adapters, whose follower alone calls it.
+  let steering: Steering | undefined;
+  let steeringWith: Parameters<SteeringOf> | undefined;
+  const steeringOf: SteeringOf = (...made) => {
+    steeringWith = made;
+    return {
+      followStart: (start, grid) => steering?.followStart(start, grid),
+      followSteer: (grid) => steering?.followSteer(grid),
+    };
+  };
   let clockOut: ClockOut | undefined;
   let follow: Follow | undefined;
   const operations = createOperations(
@@ -98,10 +109,13 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
     },
     engine,
     songs.songsOf,
+    steeringOf,
   );
 
-  function attach({ createClockOut, createFollow, createMidiAccess }: MidiAdapters): void {
+  function attach(adapters: MidiAdapters): void {
+    const { createClockOut, createFollow, createMidiAccess, createSteering } = adapters;
     if (clockOut) return;
+    if (steeringWith) steering = createSteering(...steeringWith);
     const access = createMidiAccess(cell, midi, asked);
     midiAccess = access;
     clockOut = createClockOut(cell, engine, midi, access);
@@ -173,16 +187,28 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
     );
   }
 
-  const watchdog = createWatchdog(cell, operations, {
-    now: env.platform.now,
-    attentive: env.attentive,
+  // The watch on the output matters only while playing, which the engine's coming precedes:
+  // its code comes once the first screen is up.
+  let watchdog: (() => void) | undefined;
+  env.afterFirstFrame(() => {
+    import("./once-drawn").then(
+      ({ createWatchdog }) => {
+        watchdog = createWatchdog(cell, operations, {
+          now: env.platform.now,
+          attentive: env.attentive,
+        });
+      },
+      () => {},
+    );
   });
   // The volume and the output are looked at as often as each other: one wakeup for both.
   env.setInterval(() => {
     queryDeviceVolume(env.volumeServices(), operations.setDeviceVolume);
-    watchdog();
+    watchdog?.();
   }, VOLUME_POLL_MS);
-  env.setInterval(operations.positionTick, POSITION_POLL_MS);
+  const positionTimer = createPositionTimer(operations.positionTick, env, STEADY_TICK);
+  cell.watch(() => positionTimer.soon());
+  positionTimer.soon();
 
   // MIDI gear plays on until it is told to stop: a page that goes away while playing tells it.
   env.onPageHide(() => operations.stopNow());

@@ -5,6 +5,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import { VOLUME_POLL_MS as WATCHDOG_MS } from "./start";
@@ -13,7 +14,7 @@ import { createWatchdog } from "./watchdog";
 function setup() {
   const cell = createCell<AppState>({ ...defaultState, bpm: 120, swing: 30 });
   const { platform, outputs } = recordingPlatform();
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   let wall = 0;
   let attentive = true;
   const check = createWatchdog(cell, ops, { now: () => wall, attentive: () => attentive });

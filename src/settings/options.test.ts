@@ -5,6 +5,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, DEFAULT_FORMAT, defaultState, type PulseFormat } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage, type FakeStore } from "../testing/fake-storage";
 import { linkOptions, OPTIONS_KEY } from "./options";
@@ -19,7 +20,7 @@ function start(stored?: string) {
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
   const { platform } = recordingPlatform();
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   const timers = { setTimeout: () => 0, clearTimeout: () => {} };
   linkSettings(cell, page, ops.rebuildSignal, timers);
   linkOptions(cell, page, ops.rebuildSignal);

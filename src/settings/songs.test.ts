@@ -12,6 +12,7 @@ import {
   STOP_BAR_CHOICES,
 } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
@@ -327,7 +328,13 @@ describe("linking the song list", () => {
     const page = local.openPage();
     const cell = createCell<AppState>(defaultState);
     const { platform } = recordingPlatform();
-    const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+    const ops = createOperations(
+      cell,
+      platform,
+      createEngine(platform),
+      createSongs,
+      createSteering,
+    );
     // Saved at once, so the settings' write shows beside the others.
     const timers = {
       setTimeout: (f: () => void) => {

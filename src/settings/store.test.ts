@@ -4,6 +4,7 @@ import { createCell } from "../state/cell";
 import { createOperations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import { recordingPlatform } from "../testing/fake-platform";
 import { FakeLocalStorage } from "../testing/fake-storage";
 import { mulberry32 } from "../testing/random";
@@ -26,7 +27,7 @@ function start(stored?: string, { failing = false } = {}) {
   const other = local.openPage().store;
   const cell = createCell<AppState>(defaultState);
   const { platform, outputs } = recordingPlatform({ now: () => Date.now() });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   linkSettings(cell, page, ops.rebuildSignal, timers);
   /** Another instance's write (or removal, for null), told to this one. */
   const change = (key: string, value: string | null) => other.change(key, value);

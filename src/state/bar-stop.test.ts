@@ -10,6 +10,7 @@ import { createCell } from "./cell";
 import { createOperations, type Operations, type Platform } from "./operations";
 import { type AppState, defaultState, PULSE_PRESETS } from "./record";
 import { createSongs } from "./songs";
+import { createSteering } from "./steering";
 
 const RATE = 8000;
 
@@ -21,7 +22,7 @@ function setup(
 ) {
   const cell = createCell<AppState>({ ...defaultState, stopBars, ...state });
   const { platform, outputs, output } = recordingPlatform(overrides, { rate });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   return { cell, ops, outputs, output };
 }
 

@@ -6,13 +6,14 @@ import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState } from "./record";
 import { createSongs } from "./songs";
+import { createSteering } from "./steering";
 
 const RATE = 44100;
 
 function setup(state: Partial<AppState> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   /** The position timer, every 16 ms to `t`, and what it put in the record at each tick. */
   const tickTo = (t: number, seen: { t: number; countingIn?: number }[] = []) => {
     for (let now = output().currentTime; now < t; now += 0.016) {

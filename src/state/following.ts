@@ -1,5 +1,3 @@
-import type { MasterGrid, MasterStart } from "../signal/engine/engine";
-import { STEER_LIMITS, steer } from "../signal/steer";
 import type { Playback, Scope } from "./playback";
 import {
   bpmRange,
@@ -9,46 +7,25 @@ import {
   type EndReason,
   type FollowView,
 } from "./record";
+import type { Steering } from "./steering";
 
-/** Where the beat comes from, and following a master's clock once it is a MIDI clock. */
-export function createFollowing({ cell, engine, platform }: Scope, playback: Playback) {
+/**
+ * Where the beat comes from, and following a master's clock once it is a MIDI clock: its
+ * stop, the screen's word of it, and play pressed while following, which joins the master by
+ * `steering`'s start.
+ */
+export function createFollowing(
+  { cell, engine, platform }: Scope,
+  playback: Playback,
+  steering: Pick<Steering, "followStart">,
+) {
   /** A press of play or stop: why the app last stopped by itself no longer matters. */
   function forgetEnd(): void {
     const { endedBy: _why, ...rest } = cell.get();
     if (_why !== undefined) cell.set(rest);
   }
 
-  /** The followed master started (or continued) at `start.beat`: the signal starts on its grid. */
-  function followStart(start: MasterStart, grid?: MasterGrid): void {
-    playback.finishStop();
-    const state = cell.get();
-    if (state.clockSource !== "midi") return;
-    // A master that starts again while the signal plays: a new playing period from its beat.
-    if (state.playing === true) playback.stop();
-    cell.update((s) => ({ ...s, followBpm: clampTo(bpmRange, start.bpm) }));
-    playback.start(start, grid);
-  }
-
-  /** Keeps the signal on the followed grid: called at every position tick while following. */
-  function followSteer(grid: MasterGrid): void {
-    if (cell.get().clockSource !== "midi" || cell.get().playing !== true) return;
-    const view = engine.steering();
-    if (!view) return;
-    const decision = steer(view, grid, STEER_LIMITS);
-    if (decision.kind === "retune") {
-      cell.update((s) => ({ ...s, followBpm: decision.bpm }));
-      const before = engine.loop();
-      playback.rebuild();
-      // And the phase on the new tempo's loop, in the same step.
-      if (engine.loop() !== before) followSteer(grid);
-    } else if (decision.kind === "nudge" && !engine.nudge(decision.frames)) {
-      playback.stop();
-    }
-  }
-
   return {
-    followStart,
-    followSteer,
     forgetEnd,
     /**
      * Play pressed while following and nothing plays: joins the master at its next beat if it
@@ -58,7 +35,7 @@ export function createFollowing({ cell, engine, platform }: Scope, playback: Pla
     join() {
       forgetEnd();
       const found = platform.joinable?.();
-      if (found && !engine.view().playing) followStart(found.start, found.grid);
+      if (found && !engine.view().playing) steering.followStart(found.start, found.grid);
     },
     /**
      * The followed master stopped: the signal stops, at once or on the bar line chosen. With a

@@ -10,6 +10,7 @@ import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState } from "./record";
 import { createSongs } from "./songs";
+import { createSteering } from "./steering";
 
 const RATE = 44100;
 const TICK = 0.016;
@@ -21,7 +22,7 @@ const TICK = 0.016;
 function ease(format: PulseFormat, bpm: number, from: number, to: number, phase: number) {
   const cell = createCell<AppState>({ ...defaultState, bpm, format, pulseOffset: from });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   const loops = loopsOf(ops.engine);
   ops.togglePlayback();
   const first = ops.engine.loop()?.startsAt ?? 0;

@@ -20,13 +20,14 @@ import {
   shownSwing,
 } from "./record";
 import { createSongs } from "./songs";
+import { createSteering } from "./steering";
 
 function setup(state: Partial<AppState> = {}, overrides: Partial<Platform> = {}) {
   const cell = createCell<AppState>({ ...defaultState, ...state });
   const { platform, ...fakes } = recordingPlatform(overrides);
   return {
     cell,
-    ops: createOperations(cell, platform, createEngine(platform), createSongs),
+    ops: createOperations(cell, platform, createEngine(platform), createSongs, createSteering),
     ...fakes,
   };
 }

@@ -10,6 +10,7 @@ import { createPulses } from "./pulses";
 import type { AppState, ClockSource, EndReason, FollowView, OptionsGroup, Song } from "./record";
 import { createScreens } from "./screens";
 import type { Songs } from "./songs";
+import type { SteeringOf } from "./steering";
 
 export type { EditableField };
 
@@ -71,9 +72,12 @@ export interface Operations {
   finishStop(): void;
   /**
    * What the position timer does at each tick: ends what has come to its end (`finishStop`),
-   * then copies where the sounding loop stands, and the beats sent, into the record.
+   * then copies where the sounding loop stands, and the beats sent, into the record where the
+   * screens would show a change. Returns how long until the next tick has work (`STEADY_TICK`
+   * while something moves at every tick), or undefined where nothing will until the record
+   * changes.
    */
-  positionTick(): void;
+  positionTick(): Seconds | undefined;
   /** The device's media volume as it last answered, 0..1. */
   setDeviceVolume(volume: number): void;
   /** Turns MIDI clock out on or off. */
@@ -139,17 +143,22 @@ export type SongsOf = (scope: Scope, playback: Playback) => Songs;
 
 /**
  * The operations: small event modules, each deciding and calling one verb of `engine`, which
- * owns the signal and opens its outputs through the platform; `songsOf` makes the songs' own.
+ * owns the signal and opens its outputs through the platform; `songsOf` makes the songs' own,
+ * and `steeringOf` the start on a followed master's grid and the steering onto it.
  */
 export function createOperations(
   cell: Cell<AppState>,
   platform: Platform,
   engine: Engine,
   songsOf: SongsOf,
+  steeringOf?: SteeringOf,
 ): Operations {
   const scope = { cell, engine, platform };
   const playback = createPlayback(scope);
-  const following = createFollowing(scope, playback);
+  // Without the steering (before the MIDI adapters come, and where a test leaves it out) no
+  // master is started on nor steered to, as none is heard.
+  const steering = steeringOf?.(scope, playback) ?? { followStart() {}, followSteer() {} };
+  const following = createFollowing(scope, playback, steering);
   const { join, forgetEnd, ...follow } = following;
   const { landSong, ...songs } = songsOf(scope, playback);
   return {
@@ -158,6 +167,7 @@ export function createOperations(
     ...createEdits(scope, playback),
     ...createPulses(scope, playback),
     ...follow,
+    ...steering,
     ...songs,
     rebuildSignal: playback.rebuild,
     reopenOutput() {
@@ -172,8 +182,9 @@ export function createOperations(
     },
     finishStop: playback.finishStop,
     positionTick() {
-      playback.positionTick();
+      const wait = playback.positionTick();
       landSong();
+      return wait;
     },
     stopNow: playback.stopNow,
     togglePlayback() {

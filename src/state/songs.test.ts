@@ -11,6 +11,7 @@ import { createCell } from "./cell";
 import { createOperations } from "./operations";
 import { type AppState, defaultState, type Song } from "./record";
 import { createSongs } from "./songs";
+import { createSteering } from "./steering";
 
 const RATE = 8000;
 const INTRO: Song = { name: "Intro", bpm: 100, swing: 0 };
@@ -30,7 +31,7 @@ function setup(state: Partial<AppState> = {}) {
     ...state,
   });
   const { platform, output } = recordingPlatform({}, { rate: RATE });
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   const loops = loopsOf(ops.engine);
   /** The position timer's ticks, every 16 ms, to `t`. */
   const tickTo = (t: number) => {

@@ -8,6 +8,7 @@ import { createCell } from "../state/cell";
 import { createOperations, type Operations, type Platform } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 import { loopsOf } from "./loops";
@@ -109,7 +110,7 @@ export function follow(
     joinable: () => followed.joinable(),
     pageTimeOf: () => (t) => t * 1000 + PAGE,
   };
-  const ops = createOperations(cell, services, createEngine(services), createSongs);
+  const ops = createOperations(cell, services, createEngine(services), createSongs, createSteering);
   const followed = createFollow(
     cell,
     ops,

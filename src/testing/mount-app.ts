@@ -5,6 +5,7 @@ import { type Cell, createCell } from "../state/cell";
 import { createOperations, type Operations } from "../state/operations";
 import { type AppState, defaultState } from "../state/record";
 import { createSongs } from "../state/songs";
+import { createSteering } from "../state/steering";
 import type { FakeOutput } from "./fake-output";
 import { recordingPlatform } from "./fake-platform";
 
@@ -51,7 +52,7 @@ export function mountApp(
   const cell = createCell(defaultState);
   const { platform, setClock, midiRequests, output } = recordingPlatform({}, { rate: 8000 });
   const { ops, calls } = recording(
-    createOperations(cell, platform, createEngine(platform), createSongs),
+    createOperations(cell, platform, createEngine(platform), createSongs, createSteering),
   );
   const container = document.createElement("main");
   const logo = document.createElement("img");

@@ -7,6 +7,7 @@ import { createCell } from "../../../src/state/cell";
 import { createOperations, type Operations } from "../../../src/state/operations";
 import { type AppState, defaultState } from "../../../src/state/record";
 import { createSongs } from "../../../src/state/songs";
+import { createSteering } from "../../../src/state/steering";
 
 export type Edit = { name: keyof Operations; args?: unknown[] };
 
@@ -65,7 +66,7 @@ export function harness(output: AudioOutput, initial: Partial<AppState> = {}) {
     keepAwake: () => {},
     now: () => performance.now(),
   };
-  const ops = createOperations(cell, platform, createEngine(platform), createSongs);
+  const ops = createOperations(cell, platform, createEngine(platform), createSongs, createSteering);
   const scheduled: Scheduled[] = [];
   ops.engine.on((event) => {
     if (event.type !== "start" && event.type !== "hand-over") return;

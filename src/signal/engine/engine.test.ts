@@ -7,6 +7,9 @@ import { OPENING_REST, phaseFraction } from "./hand-over";
 import { beatFrame } from "./loop";
 
 const RATE = 44100;
+const fail = (): never => {
+  throw new Error("nothing there");
+};
 const TUNE: Tune = { bpm: 120, swing: 0, format: DEFAULT_FORMAT };
 
 /** An engine on fake outputs, every event it told, and every loop it started. */
@@ -74,6 +77,31 @@ describe("the engine", () => {
     expect(events.filter((e) => e === "hand-over").length).toBeGreaterThan(3);
     const check = checkSignal(output(), loops, Math.round(3 * RATE));
     expect([check.broken, check.unevenBeats, check.miscounted]).toEqual([[], [], []]);
+  });
+
+  it("says how long until its next work, and until the next beat", () => {
+    const { engine, output, tickTo } = setup();
+    expect([engine.dueIn(), engine.nextBeatIn()]).toEqual([undefined, undefined]);
+    engine.play(TUNE, 0);
+    tickTo(0.3);
+    // Nothing waits: the position timer's own instants are all there is.
+    expect(engine.dueIn()).toBeUndefined();
+    const beat = beatFrame(engine.loop() ?? fail(), engine.beatsSent() ?? 0) ?? 0;
+    expect(engine.nextBeatIn()).toBeCloseTo(beat / RATE - 0.3, 9);
+    // An offset still to come: at the next tick, until the steps have brought it.
+    engine.easeOffset(250);
+    expect(engine.dueIn()).toBe(0);
+    tickTo(4, 250);
+    expect(engine.dueIn()).toBeUndefined();
+    engine.stopOnBar(1, 4);
+    expect(engine.dueIn()).toBeCloseTo((engine.stopAt() ?? 0) - output().currentTime, 9);
+    tickTo((engine.stopAt() ?? 0) + 0.01);
+    // The tail: until the output is closed after the last samples left.
+    const tail = engine.tails()[0] ?? fail();
+    expect(engine.dueIn()).toBeCloseTo(tail.until + STOP_TAIL - output().currentTime, 9);
+    output().currentTime = tail.until + STOP_TAIL;
+    engine.tick();
+    expect(engine.dueIn()).toBeUndefined();
   });
 
   it("stops on a bar line: the signal runs to it, then the output falls silent and is closed", () => {
