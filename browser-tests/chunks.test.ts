@@ -69,7 +69,7 @@ describe("presses before the code they need has come, in Chromium", () => {
     await expect.poll(() => playLabel(page)).toBe("Play");
   });
 
-  it("MIDI clock out turned on before the MIDI adapters came asks for access once they are there, while the click's activation lasts", async () => {
+  it("MIDI clock out turned on fetches the MIDI adapters and asks for access once they are there, while the click's activation lasts", async () => {
     const { page, release, held } = await openHolding("midi-adapters");
     const requests = () =>
       page.evaluate(
@@ -78,6 +78,10 @@ describe("presses before the code they need has come, in Chromium", () => {
             .activeAtRequest,
       );
     await page.getByLabel("Options").click();
+    // Fetched only once MIDI is chosen: the options came after the first frame, the adapters
+    // not with them.
+    await page.getByRole("checkbox", { name: "MIDI clock out" }).waitFor();
+    expect(held()).toBe(0);
     await page.getByRole("checkbox", { name: "MIDI clock out" }).click();
     // Nothing to ask with yet.
     await expect.poll(held).toBe(1);

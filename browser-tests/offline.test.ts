@@ -204,8 +204,8 @@ describe("the installed app", () => {
       await page.reload();
       await page.locator("#app").waitFor();
       expect(await release()).toBe("next");
-      // The options come from the new release too, and the engine, the songs, MIDI's
-      // adapters and the keys: the chunks fetched after the first frame.
+      // The options come from the new release too, and the engine, the songs and the keys:
+      // the chunks fetched after the first frame (MIDI's adapters only once MIDI is chosen).
       await page.getByRole("button", { name: "Options", exact: true }).click();
       await page.locator("#options").waitFor();
       const loaded = async () => (await scripts()).map((n) => n.split("/").pop()).sort();
@@ -215,7 +215,6 @@ describe("the installed app", () => {
           "engine-next.js",
           "hand-over-next.js",
           "index-next.js",
-          "midi-adapters-next.js",
           "once-drawn-next.js",
           "song-check-next.js",
           "songs-chunk-next.js",

@@ -104,7 +104,6 @@ export function createEngineStandIn(
     view: () => engine?.view() ?? { playing: false },
     position: () => engine?.position(),
     beatsSent: () => engine?.beatsSent(),
-    nextBeatIn: () => engine?.nextBeatIn(),
     dueIn: () => engine?.dueIn(),
     steering: () => engine?.steering(),
     output: () => engine?.output(),

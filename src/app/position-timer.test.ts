@@ -4,6 +4,8 @@ import { createPositionTimer } from "./position-timer";
 const timers = {
   setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
   clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (f: () => void, ms: number) => setInterval(f, ms),
+  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 const STEADY = 0.016;
 

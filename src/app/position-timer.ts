@@ -3,10 +3,7 @@ import type { Seconds } from "../signal/units";
 
 /** A tick is never sooner than this after the last: a clock that stands still costs no spin. */
 const SOONEST_MS = 4;
-/**
- * Nor later than this while something plays: where the output's clock jumped, what was due is
- * read again within a quarter of a second.
- */
+/** Nor later than this where one is due: what was due is read again within a quarter second. */
 const LATEST_MS = 250;
 /**
  * How far past the instant it names a tick comes: an output's clock moves in blocks of a few
@@ -14,55 +11,66 @@ const LATEST_MS = 250;
  */
 const PAST_MS = 1;
 
+export interface PositionTimers extends Timers {
+  setInterval(f: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
 export interface PositionTimer {
-  /** Ticks as soon as the page can: the record changed, and what is due with it. */
+  /** Ticks as soon as the page can, unless it ticks steadily already: the record changed. */
   soon(): void;
-  stop(): void;
 }
 
 /**
- * Runs `tick` when it next has work, as it says each time (the seconds until then, or
- * undefined for nothing until `soon`), instead of at a fixed rate: playing with nothing else
- * to do, the page wakes for the beat LED's turns and the beats, a few times a beat rather than
- * sixty times a second. A tick that throws is tried again at the steady rate.
+ * Runs `tick` when it next has work, as it says each time: `steady` (the seconds of the
+ * position timer while playing) keeps an interval running, which wakes the page for nothing
+ * else; another wait is a timeout; undefined is none until `soon`. A stopped page thus wakes
+ * no timer for the position at all. A tick that throws is tried again at the steady rate.
  */
 export function createPositionTimer(
   tick: () => Seconds | undefined,
-  timers: Timers,
+  timers: PositionTimers,
   steady: Seconds,
 ): PositionTimer {
-  let handle: unknown;
+  let timeout: unknown;
+  let interval: unknown;
   let ticking = false;
 
-  const clear = () => {
-    if (handle !== undefined) timers.clearTimeout(handle);
-    handle = undefined;
+  const clearWait = () => {
+    if (timeout !== undefined) timers.clearTimeout(timeout);
+    timeout = undefined;
   };
   const after = (ms: number) => {
-    clear();
-    handle = timers.setTimeout(run, ms);
+    clearWait();
+    timeout = timers.setTimeout(run, ms);
+  };
+  const steadyOff = () => {
+    if (interval !== undefined) timers.clearInterval(interval);
+    interval = undefined;
   };
   function run(): void {
-    handle = undefined;
+    timeout = undefined;
     ticking = true;
     let wait: Seconds | undefined = steady;
     try {
       wait = tick();
     } finally {
       ticking = false;
-      if (wait !== undefined) {
-        // A steady tick comes on time; one for an instant, a hair after it.
-        const ms = wait === steady ? steady * 1000 : wait * 1000 + PAST_MS;
-        after(Math.min(LATEST_MS, Math.max(SOONEST_MS, ms)));
+      if (wait === steady) {
+        interval ??= timers.setInterval(run, steady * 1000);
+      } else {
+        steadyOff();
+        if (wait !== undefined)
+          after(Math.min(LATEST_MS, Math.max(SOONEST_MS, wait * 1000 + PAST_MS)));
       }
     }
   }
 
   return {
     soon() {
-      // What a tick changes in the record, it has taken into its own answer.
-      if (!ticking) after(0);
+      // What a tick changes in the record it has taken into its own answer, and a steady
+      // timer ticks within its step anyway.
+      if (!ticking && interval === undefined) after(0);
     },
-    stop: clear,
   };
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore, StoreChange } from "../settings/store";
-import { isBeatLedLit } from "../state/record";
 import type { FakeOutput } from "../testing/fake-output";
 import { recordingPlatform } from "../testing/fake-platform";
 import type { VolumeServices } from "./device-volume";
@@ -159,60 +158,40 @@ describe("start-up", () => {
     expect(cell.get().playbackPosition).toBeUndefined();
   });
 
-  it("playing with nothing else to do, wakes a few times a beat, the beat LED turning on its instants; stopped, not at all", async () => {
+  it("ticks every 16 ms while playing, then only until the stopped output is closed", async () => {
     const { cell, operations, outputs, timeouts } = boot();
     await vi.dynamicImportSettled();
+    vi.advanceTimersByTime(1000);
+    // Stopped and nothing to close: no tick at all.
+    const idle = timeouts.length;
+    vi.advanceTimersByTime(1000);
+    expect(timeouts.length).toBe(idle);
     operations.togglePlayback();
     const output = outputs[0] as FakeOutput;
-    const from = Date.now();
-    const turns: number[] = [];
-    const counts: number[] = [];
+    const written: number[] = [];
     cell.watch((old, next) => {
-      if (isBeatLedLit(old.playbackPosition) !== isBeatLedLit(next.playbackPosition)) {
-        turns.push(output.currentTime);
-      }
-      if ((next.beatsSent ?? 0) > (old.beatsSent ?? 0)) counts.push(output.currentTime);
+      if (next.playbackPosition !== old.playbackPosition) written.push(Date.now());
     });
     const run = (ms: number) => {
       for (let i = 0; i < ms; i++) {
-        output.currentTime = (Date.now() - from) / 1000;
+        output.currentTime += 0.001;
         vi.advanceTimersByTime(1);
       }
     };
     run(1000);
-    const before = timeouts.length;
-    run(4000);
-    // 90 BPM: 6 beats, each with its LED's two turns and its count.
-    const wakes = timeouts.length - before;
-    expect(wakes).toBeGreaterThanOrEqual(6 * 2);
-    // And one in the LED's dark where the wait would be longer than a quarter of a second.
-    expect(wakes).toBeLessThanOrEqual(6 * 5);
-    const chain = operations.engine.loop();
-    const beat = 60 / 90;
-    const start = chain?.tStart ?? 0;
-    const edges = Array.from({ length: 20 }, (_, k) => [
-      start + k * beat - 0.025,
-      start + k * beat + 0.15,
-    ]).flat();
-    expect(turns.length).toBeGreaterThanOrEqual(14);
-    const off = (times: number[], on: number[]) =>
-      Math.max(...times.map((t) => Math.min(...on.map((e) => Math.abs(e - t)))));
-    expect(off(turns, edges)).toBeLessThanOrEqual(0.003);
-    // The count goes up as each beat's pulse begins.
-    const beats = Array.from({ length: 20 }, (_, k) => start + k * beat);
-    expect(counts.length).toBeGreaterThanOrEqual(6);
-    expect(off(counts, beats)).toBeLessThanOrEqual(0.003);
-    // A clock that stands a millisecond before the LED's turn (a suspended output) is looked
-    // at no more often than every 16 ms, not at every 4.
-    const edge = edges.find((e) => e > output.currentTime + 0.1) ?? 0;
-    while (output.currentTime < edge - 0.001) run(1);
-    const frozen = timeouts.length;
-    for (let i = 0; i < 1000; i++) vi.advanceTimersByTime(1);
-    expect(timeouts.length - frozen).toBeLessThanOrEqual(1000 / 16 + 1);
+    const gaps = written.slice(1).map((t, i) => t - (written[i] ?? 0));
+    expect(new Set(gaps)).toEqual(new Set([16]));
+    expect(written.length).toBeGreaterThanOrEqual(60);
+    // A stop on the bar line leaves the output to fall silent: ticks until it is closed, then
+    // none.
+    operations.setStopBars(1);
     operations.togglePlayback();
-    run(1000);
+    for (let i = 0; i < 3000 && cell.get().playing; i++) run(1);
+    expect([cell.get().playing, output.closed]).toEqual([undefined, 0]);
+    run(300);
+    expect(output.closed).toBe(1);
     const stopped = timeouts.length;
-    run(3000);
+    run(2000);
     expect(timeouts.length).toBe(stopped);
   });
 
@@ -227,14 +206,13 @@ describe("start-up", () => {
       now: () => 0,
     };
     const { operations, log, outputs } = boot({ midi });
-    // MIDI clock out is loaded after the first frame: its module, then the promise it settles.
-    await import("./midi-adapters");
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await vi.dynamicImportSettled();
     const timers = log.filter((l) => l.startsWith("every")).length;
-    // Access is granted a moment after the click that asks for it.
+    // MIDI clock out comes with the click that turns it on, and access is granted a moment
+    // after it.
     operations.setMidiClock(true);
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.dynamicImportSettled();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     operations.togglePlayback();
     const output = outputs[0] as FakeOutput;
     for (let t = 0; t < 1; t += 0.016) {
@@ -243,7 +221,8 @@ describe("start-up", () => {
     }
     expect(sent[0]).toBe(0xfa);
     expect(sent.filter((s) => s === 0xf8).length).toBeGreaterThan(24);
-    expect(log.filter((l) => l.startsWith("every")).length).toBe(timers);
+    // The position timer's own, which playing starts, and none besides.
+    expect(log.filter((l) => l.startsWith("every")).slice(timers)).toEqual(["every 16 ms"]);
   });
 
   it("loads the engine once the first screen is up, and plays a press made before it came", async () => {

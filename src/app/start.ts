@@ -10,6 +10,7 @@ import {
 } from "../state/operations";
 import { STEADY_TICK } from "../state/playback";
 import { type AppState, defaultState } from "../state/record";
+
 import type { Steering, SteeringOf } from "../state/steering";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
@@ -20,6 +21,9 @@ import type { ClockOut } from "./midi-clock-out";
 import type { Follow, InputSource } from "./midi-follow";
 import { createPositionTimer } from "./position-timer";
 import { createSongsStandIn } from "./songs-stand-in";
+
+/** MIDI clock out or following is chosen: what the MIDI adapters are for. */
+const wantsMidi = (state: AppState) => state.midiClock || state.clockSource === "midi";
 
 export const VOLUME_POLL_MS = 250;
 
@@ -232,10 +236,24 @@ export function startApp(env: Environment): { cell: Cell<AppState>; operations: 
       () => {},
     );
   });
-  // What only MIDI needs waits for the first frame, where the browser has MIDI at all.
+  // What only MIDI needs comes where the browser has MIDI at all, and only once MIDI clock
+  // out or following is chosen: at the first frame where they are stored as chosen, else with
+  // the click that chooses one, whose wish for access is answered as they come.
   if (env.midi) {
+    let coming = false;
+    const load = () => {
+      if (coming) return;
+      coming = true;
+      import("./midi-adapters").then(attach, () => {
+        // Left without; the next choice of MIDI fetches them again.
+        coming = false;
+      });
+    };
     env.afterFirstFrame(() => {
-      import("./midi-adapters").then(attach, () => {});
+      if (wantsMidi(cell.get())) load();
+      cell.watch((_old, next) => {
+        if (!coming && wantsMidi(next)) load();
+      });
     });
   }
   return { cell, operations };

@@ -7,7 +7,6 @@ import {
   DEFAULT_FORMAT,
   type EndReason,
   type FollowView,
-  isBeatLedLit,
   LOST_RUN_ON_BARS,
   type MidiPortInfo,
   type MidiStatus,
@@ -25,10 +24,12 @@ import {
   swingApplies,
 } from "../state/record";
 
-export { isBeatLedLit };
-
 /** Below this device volume the pulses may be too weak for the device to sync to. */
 export const LOW_VOLUME = 0.9;
+/** The beat LED stays lit this long after the beat, in seconds. */
+const LIT_AFTER_BEAT = 0.15;
+/** And lights this long before it. */
+const LIT_BEFORE_BEAT = 0.025;
 
 /**
  * Everything the screens show, derived from the record. The position timer replaces the
@@ -131,6 +132,13 @@ export function counterText(beatsSent: number | undefined, from = 0): string {
   if (beatsSent === undefined || !(beatsSent >= 1) || !(beatsSent > from)) return "";
   const beat = beatsSent - 1;
   return `${Math.floor(beat / BEATS_PER_BAR) + 1}.${(beat % BEATS_PER_BAR) + 1}`;
+}
+
+/** Lit from just before each beat until shortly after it; dark while nothing plays. */
+export function isBeatLedLit(position: AppState["playbackPosition"]): boolean {
+  if (!position) return false;
+  const [p, d] = position;
+  return p < LIT_AFTER_BEAT || p > d - LIT_BEFORE_BEAT;
 }
 
 /**
@@ -314,6 +322,8 @@ const samePorts = (a: readonly MidiPortInfo[], b: readonly MidiPortInfo[]) =>
   a.length === b.length && a.every((p, i) => p.id === b[i]?.id && p.name === b[i]?.name);
 
 export function sameView(a: ScreenView, b: ScreenView): boolean {
+  // Most ticks of the position timer leave the view as it was made last.
+  if (a === b) return true;
   return (
     a.bpm === b.bpm &&
     a.swing === b.swing &&

@@ -5,18 +5,13 @@ import type { Platform } from "./operations";
 import {
   type AppState,
   BEATS_PER_BAR,
-  beatLedTurnsIn,
   clampTo,
   fieldRanges,
-  isBeatLedLit,
   offsetsOf,
   songLanded,
 } from "./record";
 
-/**
- * The spacing of position ticks while something moves at every one: the steering onto a
- * master's grid, MIDI clock out's planning ahead, a count-in, an offset being eased.
- */
+/** The spacing of position ticks while playing. */
 export const STEADY_TICK: Seconds = 0.016;
 
 /** What the event modules share: the record, the engine that plays, the platform's services. */
@@ -80,8 +75,6 @@ export function createPlayback({ cell, engine, platform }: Scope) {
   const show = () => cell.set(showing(cell.get(), engine));
   /** The beats the playing period was asked to count in before its first. */
   let countedIn = 0;
-  /** The output's clock at the last position tick that played. */
-  let lastClock: Seconds | undefined;
 
   /** Nothing of a count-in's period has been sent yet: its first beat is still to come. */
   const countingIn = () => countedIn > 0 && engine.beatsSent() === 0;
@@ -92,10 +85,11 @@ export function createPlayback({ cell, engine, platform }: Scope) {
    * first beat and from the period's first beat on.
    */
   function countInBeat(): number | undefined {
+    if (!countingIn()) return undefined;
     const out = engine.output();
     const first = engine.firstStart();
     const position = engine.position();
-    if (!countingIn() || !out || first === undefined || !position) return undefined;
+    if (!out || first === undefined || !position) return undefined;
     // Beats to come before the first, the one sounding counted: whole frames apart, so an
     // instant on a beat's frame is that beat's, not a hair before it.
     const ahead = Math.ceil((first - out.currentTime) / position[1] - 1e-9);
@@ -215,13 +209,10 @@ export function createPlayback({ cell, engine, platform }: Scope) {
     /**
      * What the position timer does at each tick: ends what has come to its end, then copies
      * where the sounding loop stands, the beats sent and the beat of a count-in, into the
-     * record where any of them shows a change, and moves the pulses a step towards their
-     * offset. While a master's clock is followed every tick is written, since the steering
-     * looks at each.
+     * record, and moves the pulses a step towards their offset.
      *
-     * Returns how long until the next tick has work: the next turn of the beat LED, the next
-     * beat, or what the engine waits for; `STEADY_TICK` while something moves at every tick
-     * (the steering, MIDI clock out, a count-in, an offset being eased); undefined where
+     * Returns how long until the next tick: `STEADY_TICK` while playing; where nothing plays,
+     * until the engine's next work (a tail to close), or undefined where it has none and
      * nothing will until the record changes.
      */
     positionTick(): Seconds | undefined {
@@ -229,40 +220,17 @@ export function createPlayback({ cell, engine, platform }: Scope) {
       const position = engine.position();
       const beatsSent = engine.beatsSent();
       if (position && beatsSent !== undefined) {
-        const { countingIn: was, ...state } = cell.get();
+        const { countingIn: _was, ...state } = cell.get();
         const beat = countInBeat();
-        const unchanged =
-          state.playbackPosition !== undefined &&
-          state.clockSource !== "midi" &&
-          state.beatsSent === beatsSent &&
-          was === beat &&
-          isBeatLedLit(state.playbackPosition) === isBeatLedLit(position);
-        if (!unchanged) {
-          cell.set({
-            ...state,
-            playbackPosition: position,
-            beatsSent,
-            ...(beat === undefined ? {} : { countingIn: beat }),
-          });
-        }
+        cell.set({
+          ...state,
+          playbackPosition: position,
+          beatsSent,
+          ...(beat === undefined ? {} : { countingIn: beat }),
+        });
         easeOffset();
       }
-      const due = engine.dueIn();
-      const state = cell.get();
-      if (!position || state.playing !== true) return due === 0 ? STEADY_TICK : due;
-      const sending = state.midiClock && state.midi === "ready";
-      if (due === 0 || state.clockSource === "midi" || sending || countingIn()) return STEADY_TICK;
-      const wait = Math.min(
-        due ?? Number.POSITIVE_INFINITY,
-        beatLedTurnsIn(position),
-        engine.nextBeatIn() ?? Number.POSITIVE_INFINITY,
-      );
-      // An output whose clock stands still (suspended, or between its blocks) is looked at
-      // no more often than before: what it says is due never comes until it moves.
-      const clock = engine.output()?.currentTime;
-      const still = clock === lastClock;
-      lastClock = clock;
-      return still ? Math.max(wait, STEADY_TICK) : wait;
+      return cell.get().playing === true ? STEADY_TICK : engine.dueIn();
     },
   };
 }

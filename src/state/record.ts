@@ -33,8 +33,8 @@ import type { Bpm, Millis, Percent, Seconds, WallTime } from "../signal/units";
  * - clock: MIDI's Timing Clock, 24 a beat; source: where the beat comes from; master: the
  *   device whose clock is followed.
  * - output time, page time, wall time: the output's clock, `performance.now()`, `Date.now()`.
- * - position tick: the position timer's look at the engine, which copies what shows of the
- *   position into the record and tells how long until the next one has work.
+ * - position tick: the position timer's look at the engine, every 16 ms while playing, which
+ *   copies the position into the record and tells when the next one is due.
  */
 
 /** The whole run-time state of the app; replaced as a whole, never changed in place. */
@@ -47,12 +47,7 @@ export interface AppState {
    * play are the engine's (`signal/engine/engine.ts`); the record shows what they do.
    */
   readonly sampleRate?: number;
-  /**
-   * [position in the beat, the beat's duration], both in seconds, as the position timer read
-   * them where the beat LED last turned (or a beat was sent, or the count-in moved on): what
-   * the screens show of it. Written at every tick only while a master's clock is followed,
-   * whose steering looks at each.
-   */
+  /** [position in the beat, the beat's duration], both in seconds, as the position timer read them. */
   readonly playbackPosition?: readonly [Seconds, Seconds];
   /** Last known media volume, 0..1. */
   readonly deviceVolume: number;
@@ -312,26 +307,6 @@ export function clampTo(range: { readonly min: number; readonly max: number }, x
 
 function shown(range: { readonly min: number; readonly max: number }, x: number | undefined) {
   return clampTo(range, Math.trunc(x ?? 0) | 0);
-}
-
-/** The beat LED stays lit this long after the beat, in seconds. */
-const LIT_AFTER_BEAT = 0.15;
-/** And lights this long before it. */
-const LIT_BEFORE_BEAT = 0.025;
-
-/** Lit from just before each beat until shortly after it; dark while nothing plays. */
-export function isBeatLedLit(position: AppState["playbackPosition"]): boolean {
-  if (!position) return false;
-  const [p, d] = position;
-  return p < LIT_AFTER_BEAT || p > d - LIT_BEFORE_BEAT;
-}
-
-/** How long from `position` until the beat LED turns on or off, the loop playing on as it is. */
-export function beatLedTurnsIn([p, d]: readonly [Seconds, Seconds]): Seconds {
-  if (p < LIT_AFTER_BEAT) return LIT_AFTER_BEAT - p;
-  // Lit before the beat, it stays lit through it.
-  if (p > d - LIT_BEFORE_BEAT) return d - p + LIT_AFTER_BEAT;
-  return d - LIT_BEFORE_BEAT - p;
 }
 
 export const shownBpm = (state: Pick<AppState, "bpm">): number => shown(bpmRange, state.bpm);

@@ -79,24 +79,14 @@ describe("the engine", () => {
     expect([check.broken, check.unevenBeats, check.miscounted]).toEqual([[], [], []]);
   });
 
-  it("says how long until its next work, and until the next beat", () => {
+  it("says how long until a tail can be closed, and nothing while none falls silent", () => {
     const { engine, output, tickTo } = setup();
-    expect([engine.dueIn(), engine.nextBeatIn()]).toEqual([undefined, undefined]);
+    expect(engine.dueIn()).toBeUndefined();
     engine.play(TUNE, 0);
     tickTo(0.3);
-    // Nothing waits: the position timer's own instants are all there is.
-    expect(engine.dueIn()).toBeUndefined();
-    const beat = beatFrame(engine.loop() ?? fail(), engine.beatsSent() ?? 0) ?? 0;
-    expect(engine.nextBeatIn()).toBeCloseTo(beat / RATE - 0.3, 9);
-    // An offset still to come: at the next tick, until the steps have brought it.
-    engine.easeOffset(250);
-    expect(engine.dueIn()).toBe(0);
-    tickTo(4, 250);
     expect(engine.dueIn()).toBeUndefined();
     engine.stopOnBar(1, 4);
-    expect(engine.dueIn()).toBeCloseTo((engine.stopAt() ?? 0) - output().currentTime, 9);
     tickTo((engine.stopAt() ?? 0) + 0.01);
-    // The tail: until the output is closed after the last samples left.
     const tail = engine.tails()[0] ?? fail();
     expect(engine.dueIn()).toBeCloseTo(tail.until + STOP_TAIL - output().currentTime, 9);
     output().currentTime = tail.until + STOP_TAIL;

@@ -158,13 +158,10 @@ export interface Engine {
   position(): [Seconds, Seconds] | undefined;
   /** On-beat pulses sent since play, by now. */
   beatsSent(): number | undefined;
-  /** How long from now until the next on-beat pulse begins; undefined while nothing plays. */
-  nextBeatIn(): Seconds | undefined;
   /**
-   * How long from now until `tick` or `easeOffset` next has work: 0 while an offset is still
-   * being eased, else the line of a waiting stop or change, or the end of a tail; undefined
-   * where none waits. What comes on no line of its own (a master's steering, MIDI clock
-   * out) is its caller's to time.
+   * How long from now until `tick` next has work while nothing plays: the end of the tail
+   * that falls silent soonest, when its output can be closed; undefined with none. While
+   * playing, the position timer ticks steadily and `tick` looks at the rest.
    */
   dueIn(): Seconds | undefined;
   /** What steering onto a master's grid needs to know; undefined while nothing plays. */
@@ -661,28 +658,11 @@ export function createEngine(services: EngineServices): Engine {
     position: () => (output && loop ? loopPosition(output, loop) : undefined),
     beatsSent: () => (output && loop ? beatsSentAt(loop, output.currentTime) : undefined),
 
-    nextBeatIn() {
-      if (!output || !loop) return undefined;
-      const now = output.currentTime;
-      const frame = beatFrame(loop, beatsSentAt(loop, now));
-      return frame === undefined ? undefined : Math.max(0, frame / output.sampleRate - now);
-    },
-
     dueIn() {
-      let due = Number.POSITIVE_INFINITY;
-      for (const t of tails) {
-        due = Math.min(
-          due,
-          t.output.state === "closed" ? 0 : t.until + STOP_TAIL - t.output.currentTime,
-        );
-      }
-      if (output && loop) {
-        const now = output.currentTime;
-        if (target(output) !== (beforeLine(output, 1) ?? loop).shift) due = 0;
-        if (stop) due = Math.min(due, stop.at - now);
-        if (change) due = Math.min(due, change.loop.startsAt - now);
-      }
-      return due === Number.POSITIVE_INFINITY ? undefined : Math.max(0, due);
+      if (tails.length === 0) return undefined;
+      const left = (t: Tail) =>
+        t.output.state === "closed" ? 0 : t.until + STOP_TAIL - t.output.currentTime;
+      return Math.max(0, Math.min(...tails.map(left)));
     },
 
     steering() {
