@@ -10,7 +10,6 @@ import {
 } from "../state/operations";
 import { STEADY_TICK } from "../state/playback";
 import { type AppState, defaultState } from "../state/record";
-
 import type { Steering, SteeringOf } from "../state/steering";
 import { queryDeviceVolume, type VolumeServices } from "./device-volume";
 import { createEngineStandIn, type EngineModule } from "./engine-stand-in";
