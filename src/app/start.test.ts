@@ -263,6 +263,35 @@ describe("start-up", () => {
     },
   );
 
+  it.each([
+    ["stored as on", true, 1, "ask"],
+    ["not chosen", false, 0, "unknown"],
+  ])(
+    "MIDI clock out %s: access is looked at as the MIDI adapters come with the first frame, or not at all",
+    async (_how, on, looks, status) => {
+      let granted = 0;
+      const midi: MidiService = {
+        request: () => Promise.reject(new Error("not asked for here")),
+        granted: () => {
+          granted += 1;
+          return Promise.resolve(false);
+        },
+        mapping: () => (t) => t * 1000,
+        now: () => 0,
+      };
+      const { cell } = boot({
+        midi,
+        stored: {
+          '["~#\'","~:tickbridge-options"]': `["^ ","~:stop-bars",0,"~:midi-clock",${on},"~:midi-port","all"]`,
+        },
+      });
+      expect(cell.get().midiClock).toBe(on);
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect([granted, cell.get().midi]).toEqual([looks, status]);
+    },
+  );
+
   it("says at once where the browser has no Web MIDI", () => {
     expect(boot().cell.get().midi).toBe("unsupported");
   });
