@@ -43,6 +43,8 @@ const onceDrawnComing = new Promise<OnceDrawn>((resolve, reject) =>
     }, reject);
   }),
 );
+// Left without them where they could not be fetched: the keys do nothing, the screen may sleep.
+onceDrawnComing.catch(() => {});
 
 /**
  * Keeps the screen on while playing, through the Wake Lock API once its code has come: a wish

@@ -85,7 +85,8 @@ export function wireCore(cell: Cell<AppState>, platform: Platform, midi: MidiSer
     },
   );
   const songs = createSongsStandIn();
-  // The steering comes with the MIDI adapters, whose follower alone calls it.
+  // The steering comes with the MIDI adapters, whose follower alone calls it: until then no
+  // master is heard, and none is started on or steered to.
   let steering: Steering | undefined;
   let steeringWith: Parameters<SteeringOf> | undefined;
   const steeringOf: SteeringOf = (...made) => {

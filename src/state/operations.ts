@@ -72,10 +72,9 @@ export interface Operations {
   finishStop(): void;
   /**
    * What the position timer does at each tick: ends what has come to its end (`finishStop`),
-   * then copies where the sounding loop stands, and the beats sent, into the record where the
-   * screens would show a change. Returns how long until the next tick has work (`STEADY_TICK`
-   * while something moves at every tick), or undefined where nothing will until the record
-   * changes.
+   * then copies where the sounding loop stands, and the beats sent, into the record. Returns
+   * how long until the next tick: `STEADY_TICK` while playing; stopped, until the engine's
+   * next work, or undefined where it has none until the record changes.
    */
   positionTick(): Seconds | undefined;
   /** The device's media volume as it last answered, 0..1. */
@@ -151,13 +150,11 @@ export function createOperations(
   platform: Platform,
   engine: Engine,
   songsOf: SongsOf,
-  steeringOf?: SteeringOf,
+  steeringOf: SteeringOf,
 ): Operations {
   const scope = { cell, engine, platform };
   const playback = createPlayback(scope);
-  // Without the steering (before the MIDI adapters come, and where a test leaves it out) no
-  // master is started on nor steered to, as none is heard.
-  const steering = steeringOf?.(scope, playback) ?? { followStart() {}, followSteer() {} };
+  const steering = steeringOf(scope, playback);
   const following = createFollowing(scope, playback, steering);
   const { join, forgetEnd, ...follow } = following;
   const { landSong, ...songs } = songsOf(scope, playback);
